@@ -1,0 +1,7 @@
+/**
+ * Every test starts from a sandbox profile pointing nowhere in particular;
+ * tests that talk to a server install its origin themselves.
+ */
+import { installSettings } from './src/config';
+
+installSettings({ apiOrigin: 'http://127.0.0.1:9', websiteOrigin: 'http://127.0.0.1:9' });

@@ -1,0 +1,91 @@
+/**
+ * The local stand-in for the Kelvo platform: a loopback HTTP server that
+ * speaks the control API as the app's contract states it, seeded with a
+ * demo organization. It binds to 127.0.0.1 only and never leaves the machine.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { registerAuthRoutes, type AuthContext } from './auth';
+import { parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { SessionStore } from './sessions';
+import { registerWebsiteRoutes } from './website';
+
+export interface SandboxOptions {
+  port?: number;
+  /** The sandbox's clock; tests pass their own to age tokens. */
+  now?: () => number;
+  csrfLifetimeMs?: number;
+}
+
+export interface Sandbox {
+  origin: string;
+  port: number;
+  sessions: SessionStore;
+  close(): Promise<void>;
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000);
+  const context: AuthContext = { sessions };
+  const router = new Router();
+  registerAuthRoutes(router, context);
+  registerWebsiteRoutes(router);
+
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+      const found = router.match(req.method ?? 'GET', url.pathname);
+      if (found === undefined) {
+        send(res, json(404, { error: { code: 'NOT_FOUND', message: 'Not found' } }));
+        return;
+      }
+      if (found === 'method') {
+        send(res, json(405, { error: 'METHOD_NOT_ALLOWED' }));
+        return;
+      }
+      const rawBody = await readBody(req);
+      let body: unknown;
+      if (rawBody !== '') {
+        try {
+          body = JSON.parse(rawBody);
+        } catch {
+          send(res, json(400, { error: 'INVALID_JSON', message: 'Request body is not JSON' }));
+          return;
+        }
+      }
+      const request: SandboxRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        params: found.params,
+        headers: req.headers,
+        cookies: parseCookies(req.headers.cookie),
+        body,
+        rawBody,
+      };
+      send(res, await found.handler(request));
+    } catch {
+      if (!res.headersSent) {
+        send(res, { status: 500, body: { message: 'Sandbox failure' } });
+      } else {
+        res.destroy();
+      }
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    sessions,
+    close: () =>
+      new Promise<void>(resolve => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

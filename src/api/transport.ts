@@ -1,0 +1,144 @@
+/**
+ * The control transport: the one way a request reaches the control API.
+ *
+ * - Requests leave only towards the configured origin; anything else fails
+ *   before a byte is sent.
+ * - The session travels in an explicit Cookie header taken from secure
+ *   storage. When a request carries one, the HTTP client's own cookie store
+ *   is kept out of it; without one the client's store is used, which is what
+ *   lets the web preview ride on the browser's HttpOnly cookie.
+ * - Replies become values or `AppError`s in exactly one place.
+ */
+
+import { settings } from '../config';
+import { runBounded } from '../lib/bounded';
+import { httpFetch } from '../native/http';
+import { logInfo } from '../native/log';
+import { getSecureItem } from '../native/secureStorage';
+import { AppError, wellFormedCode } from './errors';
+import { parseOrigin } from '../lib/origin';
+
+export const SESSION_COOKIE_KEY = 'kelvo.mobile.sessionCookie';
+export const CSRF_TOKEN_KEY = 'kelvo.mobile.csrfToken';
+
+export const CONTROL_TIMEOUT_MESSAGE = '店铺连接请求超时，请重试。';
+const LOGGED_ROUTES = new Set(['/api/auth/login', '/api/auth/me', '/api/stores']);
+
+export type HeaderMap = Record<string, string>;
+
+export interface ControlRequestOptions {
+  method?: 'GET' | 'POST';
+  headers?: HeaderMap;
+  body?: string;
+  signal?: AbortSignal;
+  cache?: RequestCache;
+}
+
+/** The absolute URL of a control API path ("/api/…"). */
+export function controlUrl(path: string): string {
+  return `${settings().apiOrigin}${path}`;
+}
+
+function hasExplicitCookie(headers: HeaderMap | undefined): boolean {
+  return Object.entries(headers ?? {}).some(
+    ([name, value]) => name.toLowerCase() === 'cookie' && value.trim() !== '',
+  );
+}
+
+export async function controlFetch(
+  url: string,
+  options: ControlRequestOptions = {},
+): Promise<Response> {
+  const apiOrigin = settings().apiOrigin;
+  if (parseOrigin(url)?.origin !== apiOrigin) {
+    throw new Error('Unapproved control API origin');
+  }
+  const explicitCookie = hasExplicitCookie(options.headers);
+  const reply = await httpFetch(url, {
+    method: options.method ?? 'GET',
+    headers: options.headers,
+    body: options.body,
+    signal: options.signal,
+    cache: options.cache,
+    credentials: explicitCookie ? 'omit' : 'include',
+  });
+  const route = url.slice(apiOrigin.length);
+  if (LOGGED_ROUTES.has(route)) {
+    logInfo('TESSELIN_AUTH_STATUS', {
+      route,
+      status: reply.status,
+      explicitCookie,
+      responseCookie: reply.headers.get('set-cookie') !== null,
+    });
+  }
+  return reply;
+}
+
+/**
+ * Runs `operation` under a deadline. When the deadline passes first, the
+ * call fails at once with "CONTROL_REQUEST_TIMEOUT" and the operation's
+ * signal is cancelled; whatever it yields later is ignored.
+ */
+export function withControlDeadline<T>(
+  operation: (signal: AbortSignal) => Promise<T>,
+  deadlineMs = 15000,
+): Promise<T> {
+  return runBounded(operation, {
+    timeoutMs: deadlineMs,
+    timeoutError: () =>
+      new AppError(CONTROL_TIMEOUT_MESSAGE, { code: 'CONTROL_REQUEST_TIMEOUT' }),
+  });
+}
+
+export async function loadAuthHeaders(withCsrf = false): Promise<HeaderMap> {
+  const headers: HeaderMap = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  const cookie = await getSecureItem(SESSION_COOKIE_KEY);
+  if (cookie) {
+    headers.Cookie = cookie;
+  }
+  if (withCsrf) {
+    const token = await getSecureItem(CSRF_TOKEN_KEY);
+    if (token) {
+      headers['x-kelvo-csrf'] = token;
+    }
+  }
+  return headers;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The error a non-2xx reply stands for, built from its parsed body. */
+export function replyError(body: unknown, status: number): AppError {
+  const record = isRecord(body) ? body : {};
+  const error = record.error;
+  let message: string;
+  if (isRecord(error) && typeof error.message === 'string') {
+    message = error.message;
+  } else if (typeof record.message === 'string') {
+    message = record.message;
+  } else {
+    message = `KELVO API request failed with HTTP ${status}`;
+  }
+  const code = wellFormedCode(
+    typeof error === 'string' ? error : isRecord(error) ? error.code : undefined,
+  );
+  return new AppError(message, { code, status });
+}
+
+/** Reads a body as JSON; the empty body counts as the empty object. */
+export function parseJsonText(text: string): unknown {
+  return text === '' ? {} : JSON.parse(text);
+}
+
+export async function parseResponse<T = unknown>(reply: Response): Promise<T> {
+  const body = parseJsonText(await reply.text());
+  if (reply.status >= 200 && reply.status < 300) {
+    return body as T;
+  }
+  throw replyError(body, reply.status);
+}

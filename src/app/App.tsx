@@ -1,0 +1,15 @@
+import React from 'react';
+import { StatusBar } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppRoot } from './AppRoot';
+import { palette } from './theme';
+
+/** The root component: safe-area insets for every screen, and the root. */
+export function App() {
+  return (
+    <SafeAreaProvider style={{ backgroundColor: palette.page }}>
+      <StatusBar barStyle="light-content" backgroundColor={palette.page} />
+      <AppRoot />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,77 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { kelvoApi } from '../api/kelvoApi';
+import type { SessionRecord } from '../api/records';
+import { LoginScreen } from './LoginScreen';
+import { SignedInScreen } from './SignedInScreen';
+import { StartupScreen } from './StartupScreen';
+
+export type RootPhase = 'booting' | 'signedIn' | 'signedOut';
+
+interface RootState {
+  phase: RootPhase;
+  session?: SessionRecord;
+}
+
+function sameAccount(a: SessionRecord, b: SessionRecord): boolean {
+  return a.user?.id === b.user?.id && a.organization?.id === b.organization?.id;
+}
+
+/**
+ * What the phone shows: the start-up screen until the first session check
+ * settles, then the sign-in screen or the signed-in home. A failed start-up
+ * check is silent (the stored cookie stays for the next launch), and an
+ * expired session never signs the seller out by itself.
+ */
+export function AppRoot() {
+  const [state, setState] = useState<RootState>({ phase: 'booting' });
+  const checked = useRef(false);
+
+  useEffect(() => {
+    if (checked.current) {
+      return;
+    }
+    checked.current = true;
+    kelvoApi.loadSession().then(
+      session => setState(session ? { phase: 'signedIn', session } : { phase: 'signedOut' }),
+      () => setState({ phase: 'signedOut' }),
+    );
+  }, []);
+
+  const onSignedIn = useCallback((session: SessionRecord) => {
+    setState({ phase: 'signedIn', session });
+  }, []);
+
+  const onSignedOut = useCallback(() => setState({ phase: 'signedOut' }), []);
+
+  // A pull-to-refresh check may only refresh the same account's record; a
+  // different user or organization, no session or a failure keeps the held one.
+  const onRefreshAccount = useCallback(() => {
+    kelvoApi.loadSession().then(
+      fresh => {
+        if (!fresh) {
+          return;
+        }
+        setState(current =>
+          current.phase === 'signedIn' && current.session && sameAccount(current.session, fresh)
+            ? { phase: 'signedIn', session: fresh }
+            : current,
+        );
+      },
+      () => {},
+    );
+  }, []);
+
+  if (state.phase === 'booting') {
+    return <StartupScreen />;
+  }
+  if (state.phase === 'signedOut' || !state.session) {
+    return <LoginScreen onSignedIn={onSignedIn} />;
+  }
+  return (
+    <SignedInScreen
+      session={state.session}
+      onSignedOut={onSignedOut}
+      onRefreshAccount={onRefreshAccount}
+    />
+  );
+}

@@ -1,0 +1,19 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { KelvoMark } from './KelvoMark';
+import { palette, spacing } from './theme';
+
+/** Shown while the first session check runs: the mark and an activity indicator, nothing else. */
+export function StartupScreen() {
+  return (
+    <View style={styles.page} testID="startup-screen">
+      <KelvoMark size={72} />
+      <ActivityIndicator color={palette.cyan} style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
+  spinner: { marginTop: spacing.xl },
+});

@@ -1,0 +1,7 @@
+import type { RawSettings } from './settings';
+
+/** The settings of a release build. */
+export const productionSettings: RawSettings = {
+  apiOrigin: 'https://api.kelvo.ai',
+  websiteOrigin: 'https://www.kelvo.ai',
+};

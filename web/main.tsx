@@ -1,0 +1,11 @@
+/**
+ * The web preview: the same app, rendered by react-native-web in a desktop
+ * browser against the local sandbox. Platform services resolve to their
+ * `*.web.ts` variants; native components are absent, so the app shows its
+ * fail-closed messages where it would need them.
+ */
+import { AppRegistry } from 'react-native';
+import { APP_NAME, startApp } from '../src/app/start';
+
+startApp();
+AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
