@@ -1,0 +1,25 @@
+// The real-browser tests: starts the sandbox and the web preview on free
+// loopback ports, then runs tests/browser/*.browser.test.mjs with Node's
+// test runner against them, in the system Chromium.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, root } from './ensure.mjs';
+import { freePort, startServices } from './services.mjs';
+
+const chromium = ensureChromium();
+const dir = join(root, 'tests', 'browser');
+const files = readdirSync(dir).filter(name => name.endsWith('.browser.test.mjs')).sort().map(name => join(dir, name));
+const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true });
+let status = 1;
+try {
+  const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium, PREVIEW_URL: services.previewUrl, SANDBOX_ORIGIN: services.sandboxOrigin },
+  });
+  status = result.status ?? 1;
+} finally {
+  services.stop();
+}
+process.exit(status);

@@ -1,0 +1,43 @@
+// Builds the release Android JS bundle with Metro and compiles it to Hermes
+// bytecode with the hermesc that ships in the hermes-compiler package, as
+// the Android build would. An import that only breaks on Android (a missing
+// module, syntax Hermes refuses) fails here, without an Android SDK.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build', 'android');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'res'), { recursive: true });
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`bundle:android: ${command} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const bundle = join(out, 'index.android.bundle');
+run(process.execPath, [
+  join(root, 'node_modules', 'react-native', 'cli.js'),
+  'bundle',
+  '--platform', 'android',
+  '--dev', 'false',
+  '--minify', 'false',
+  '--reset-cache',
+  '--entry-file', 'index.js',
+  '--bundle-output', bundle,
+  '--assets-dest', join(out, 'res'),
+]);
+
+const require = createRequire(import.meta.url);
+const hermesDir = dirname(require.resolve('hermes-compiler/package.json', { paths: [dirname(require.resolve('react-native/package.json'))] }));
+const platformDir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
+const hermesc = join(hermesDir, 'hermesc', platformDir, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
+const bytecode = join(out, 'index.android.hbc');
+run(hermesc, ['-emit-binary', '-O', '-w', '-max-diagnostic-width=120', '-out', bytecode, bundle]);
+console.log(`bundle:android: ${bytecode} (${statSync(bytecode).size} bytes)`);

@@ -1,0 +1,58 @@
+// Starts the sandbox and the web preview as child processes and waits until
+// both answer. Shared by `npm start` and the browser tests.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { root } from './ensure.mjs';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, child, name) {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    if (child.exitCode !== null) {
+      throw new Error(`${name} exited with ${child.exitCode}`);
+    }
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise(resolve => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${name} did not start at ${url}`);
+}
+
+export async function startServices({ sandboxPort, previewPort, quiet = false }) {
+  const stdio = quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit';
+  const sandbox = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(sandboxPort)], { cwd: root, stdio });
+  const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
+  const preview = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--config', 'web/vite.config.mts', '--logLevel', quiet ? 'error' : 'info'], {
+    cwd: root,
+    stdio,
+    env: { ...process.env, SANDBOX_ORIGIN: sandboxOrigin, PREVIEW_PORT: String(previewPort) },
+  });
+  const stop = () => {
+    for (const child of [sandbox, preview]) {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+      }
+    }
+  };
+  try {
+    await waitFor(`${sandboxOrigin}/privacy.html`, sandbox, 'sandbox');
+    await waitFor(`http://127.0.0.1:${previewPort}/`, preview, 'web preview');
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { sandboxOrigin, previewUrl: `http://127.0.0.1:${previewPort}/`, sandbox, preview, stop };
+}
