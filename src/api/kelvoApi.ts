@@ -4,11 +4,15 @@
  * operations is defined.
  */
 import { login, loadSession, logout } from './session';
+import { storeOperations } from './storeOperations';
+import { hardwareOperations } from './hardwareOperations';
 
 export const kelvoApi = {
   login,
   loadSession,
   logout,
+  ...storeOperations,
+  ...hardwareOperations,
 };
 
 export type KelvoApi = typeof kelvoApi;

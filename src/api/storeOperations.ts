@@ -1,0 +1,152 @@
+/**
+ * Control API operations of the store list, the services-and-orders read,
+ * store browsing access and direct host pairing.
+ *
+ * The two reads send the session headers once and never retry; only the
+ * commerce read bypasses the HTTP cache, because its statuses change after a
+ * purchase on the website while the store list is refreshed every few
+ * seconds anyway. The two writes go through the CSRF-guarded sender.
+ */
+
+import { AppError } from './errors';
+import type { StoreRecord } from './records';
+import { pathParam, sendControlRequest, type ControlRequest } from './request';
+import { parseResponse, withControlDeadline } from './transport';
+
+/** A parsed reply handed back as it came; the Part that reads it checks it. */
+export type ControlReply = { readonly [member: string]: unknown };
+
+/** One store's browsing grant: a platform exit proxy or a desktop-host relay. */
+export interface LocalBrowserAccess {
+  transport?: string;
+  relay?: { url: string; token: string };
+  proxy?: { url: string; authHost: string; username: string; password: string };
+  hardwareTransportId?: string;
+  sessionId?: string;
+  storeProfileId?: string;
+  storeDisplayName?: string;
+  profileName?: string;
+  platformCode?: string;
+  marketplaceCode?: string;
+  launchUrl?: string;
+  workerNodeCode?: string;
+  expectedExitIp?: string;
+  issuedAt?: string;
+  refreshAfter?: string;
+  expiresAt?: string;
+  [member: string]: unknown;
+}
+
+/** The services-and-orders read: both arrays are guaranteed present. */
+export interface CommerceAccount {
+  stores: ControlReply[];
+  orders: ControlReply[];
+  [member: string]: unknown;
+}
+
+/** The phone's direct device identity, as the pairing request carries it. */
+export interface DirectIdentity {
+  deviceId: string;
+  devicePublicKey: string;
+  certificateFingerprint: string;
+}
+
+export interface DirectPairingResult {
+  storeProfileId?: string;
+  host?: { status?: string; deviceId?: string; confirmedPublicIp?: string | null };
+  [member: string]: unknown;
+}
+
+export const INVALID_COMMERCE_MESSAGE = '服务与订单数据无效。';
+
+/** One request under a control deadline, parsed as JSON. */
+function controlOperation<T>(request: ControlRequest, deadlineMs: number): Promise<T> {
+  return withControlDeadline(async signal => {
+    const reply = await sendControlRequest(request, signal);
+    return parseResponse<T>(reply);
+  }, deadlineMs);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The member of a parsed reply; undefined when the reply is no object. */
+export function replyMember(body: unknown, name: string): unknown {
+  return isRecord(body) ? body[name] : undefined;
+}
+
+export async function listStores(): Promise<StoreRecord[]> {
+  const body = await controlOperation<unknown>(
+    { method: 'GET', path: '/api/stores', headers: 'read' },
+    15000,
+  );
+  return replyMember(body, 'stores') as StoreRecord[];
+}
+
+export async function listCommerceAccount(): Promise<CommerceAccount> {
+  const body = await controlOperation<unknown>(
+    { method: 'GET', path: '/api/commerce/account', headers: 'read', noStore: true },
+    15000,
+  );
+  if (
+    !isRecord(body) ||
+    !Array.isArray(body.stores) ||
+    !Array.isArray(body.orders)
+  ) {
+    throw new AppError(INVALID_COMMERCE_MESSAGE);
+  }
+  return body as CommerceAccount;
+}
+
+/**
+ * A browsing grant for a proxy or relay store. `sessionId` is passed only
+ * when a running workspace renews its grant.
+ */
+export async function createLocalBrowserAccess(
+  storeId: string,
+  sessionId?: string,
+): Promise<LocalBrowserAccess> {
+  const body = await controlOperation<unknown>(
+    {
+      method: 'POST',
+      path: `/api/stores/${pathParam(storeId)}/local-browser/access`,
+      headers: 'write',
+      body: sessionId ? { sessionId } : {},
+    },
+    20000,
+  );
+  return replyMember(body, 'access') as LocalBrowserAccess;
+}
+
+/**
+ * Pairs this phone with a store's desktop host. Only the three identity
+ * members are sent, whatever else the caller's object holds. No deadline of
+ * its own: the HTTP client's limits apply.
+ */
+export async function pairDirectHost(
+  storeProfileId: string,
+  pairingCode: string,
+  identity: DirectIdentity,
+): Promise<DirectPairingResult> {
+  const reply = await sendControlRequest({
+    method: 'POST',
+    path: '/api/direct/pair',
+    headers: 'write',
+    body: {
+      storeProfileId,
+      pairingCode: pairingCode.trim(),
+      deviceId: identity.deviceId,
+      devicePublicKey: identity.devicePublicKey,
+      certificateFingerprint: identity.certificateFingerprint,
+    },
+  });
+  return parseResponse<DirectPairingResult>(reply);
+}
+
+/** The `kelvoApi` members of this module (the commerce read stays outside). */
+export const storeOperations = {
+  listStores,
+  createLocalBrowserAccess,
+  pairDirectHost,
+};
