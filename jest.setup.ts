@@ -5,3 +5,8 @@
 import { installSettings } from './src/config';
 
 installSettings({ apiOrigin: 'http://127.0.0.1:9', websiteOrigin: 'http://127.0.0.1:9' });
+
+// Log lines are checked by the tests that care about them; the rest stay quiet.
+import { installLogSink } from './src/native/log';
+
+installLogSink(() => {});

@@ -1,12 +1,17 @@
-import * as Keychain from 'react-native-keychain';
 import type { SecureStorage } from './secureStorage';
+
+type KeychainModule = typeof import('react-native-keychain');
 
 /**
  * Each key is its own keystore-backed entry ("service"), so one value can be
  * replaced or deleted without reading the others. The user-name slot of the
- * entry is unused and holds the key itself.
+ * entry is unused and holds the key itself. The library is loaded on first
+ * use: its native module is looked up when the module loads, and a test or
+ * a preview that installs another store must not need it.
  */
 export function defaultSecureStorage(): SecureStorage {
+  // eslint-disable-next-line @typescript-eslint/no-var-requires
+  const Keychain: KeychainModule = require('react-native-keychain');
   return {
     async getItem(key) {
       const entry = await Keychain.getGenericPassword({ service: key });

@@ -1,0 +1,165 @@
+import { installSettings } from '../../config';
+import { installHttpFetch } from '../../native/http';
+import { installLogSink } from '../../native/log';
+import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
+import { AppError } from '../errors';
+import {
+  controlFetch,
+  controlUrl,
+  loadAuthHeaders,
+  parseResponse,
+  withControlDeadline,
+} from '../transport';
+import { startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+  installSettings({ apiOrigin: server.origin, websiteOrigin: server.origin });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  installSecureStorage(createMemoryStorage());
+});
+
+describe('parseResponse', () => {
+  const reply = (status: number, body: string) => new Response(status === 204 ? null : body, { status });
+
+  it('reads an empty 2xx body as the empty object', async () => {
+    await expect(parseResponse(reply(200, ''))).resolves.toEqual({});
+    await expect(parseResponse(reply(204, ''))).resolves.toEqual({});
+  });
+
+  it.each([
+    ['error object with message and code', 400, { error: { message: '店铺不存在', code: 'STORE_NOT_FOUND' } }, '店铺不存在', 'STORE_NOT_FOUND'],
+    ['error code text', 403, { error: 'CSRF_REJECTED' }, 'KELVO API request failed with HTTP 403', 'CSRF_REJECTED'],
+    ['error code text beside a top-level message', 409, { error: 'GATEWAY_BROWSING_FULL', message: '已满' }, '已满', 'GATEWAY_BROWSING_FULL'],
+    ['top-level message only', 500, { message: 'Internal failure' }, 'Internal failure', undefined],
+    ['empty message kept as it is', 400, { error: { message: '' } }, '', undefined],
+    ['error object without message falls back to the top-level one', 400, { error: { code: 'BAD' }, message: 'top' }, 'top', 'BAD'],
+    ['lower-case code dropped', 400, { error: 'not_found' }, 'KELVO API request failed with HTTP 400', undefined],
+    ['hyphenated code dropped', 400, { error: { code: 'NOT-FOUND' } }, 'KELVO API request failed with HTTP 400', undefined],
+    ['81-character code kept', 400, { error: `A${'B'.repeat(80)}` }, 'KELVO API request failed with HTTP 400', `A${'B'.repeat(80)}`],
+    ['82-character code dropped', 400, { error: `A${'B'.repeat(81)}` }, 'KELVO API request failed with HTTP 400', undefined],
+    ['one-letter code dropped', 400, { error: 'A' }, 'KELVO API request failed with HTTP 400', undefined],
+    ['numeric code dropped', 400, { error: { code: 42 } }, 'KELVO API request failed with HTTP 400', undefined],
+  ])('%s', async (_name, status, body, message, code) => {
+    const failure = await parseResponse(reply(status, JSON.stringify(body))).catch(e => e);
+    expect(failure).toBeInstanceOf(AppError);
+    expect(failure).toMatchObject({ message, status });
+    expect(failure.code).toBe(code);
+  });
+
+  it('fills the status into the fallback message of an empty 502', async () => {
+    const failure = await parseResponse(reply(502, '')).catch(e => e);
+    expect(failure).toMatchObject({ message: 'KELVO API request failed with HTTP 502', status: 502 });
+    expect(failure.code).toBeUndefined();
+  });
+
+  it("fails with the JSON parser's error on a body that is not JSON", async () => {
+    await expect(parseResponse(reply(200, '<html>'))).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('controlFetch', () => {
+  it('refuses a foreign origin before anything is sent', async () => {
+    const sent: string[] = [];
+    const restore = installHttpFetch(async url => {
+      sent.push(url);
+      return new Response('{}');
+    });
+    try {
+      for (const url of [
+        'http://127.0.0.2:1/api/auth/me',
+        `${server.origin}.evil.test/api/auth/me`,
+        `${server.origin.replace('http://', 'http://user@')}/api/auth/me`,
+        `https://${server.origin.slice('http://'.length)}/api/auth/me`,
+        '/api/auth/me',
+      ]) {
+        await expect(controlFetch(url)).rejects.toThrow('Unapproved control API origin');
+      }
+      expect(sent).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps the client cookie store out of a request that carries its own cookie', async () => {
+    const seen: RequestInit[] = [];
+    const restore = installHttpFetch(async (_url, init) => {
+      seen.push(init);
+      return new Response('{}');
+    });
+    try {
+      await controlFetch(controlUrl('/api/stores'), { headers: { COOKIE: 'kelvo_session=a' } });
+      await controlFetch(controlUrl('/api/stores'), { headers: { Cookie: '   ' } });
+      expect(seen.map(init => init.credentials)).toEqual(['omit', 'include']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('logs the status of the session routes and nothing of the others', async () => {
+    const lines: string[] = [];
+    const restore = installLogSink(line => lines.push(line));
+    server.reply(
+      { status: 200, body: '{}', headers: { 'Set-Cookie': 'kelvo_session=secret-value; HttpOnly' } },
+      { status: 200, body: '{}' },
+      { status: 200, body: '{}' },
+    );
+    try {
+      await controlFetch(controlUrl('/api/auth/me'), { headers: { Cookie: 'kelvo_session=old-secret' } });
+      await controlFetch(controlUrl('/api/stores'));
+      await controlFetch(controlUrl('/api/stores/s1/local-browser/access'));
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([
+      'TESSELIN_AUTH_STATUS {"route":"/api/auth/me","status":200,"explicitCookie":true,"responseCookie":true}',
+      'TESSELIN_AUTH_STATUS {"route":"/api/stores","status":200,"explicitCookie":false,"responseCookie":false}',
+    ]);
+  });
+});
+
+describe('loadAuthHeaders', () => {
+  it.each([
+    ['nothing stored', {}, false, {}],
+    ['cookie only on reads', { 'kelvo.mobile.sessionCookie': 'kelvo_session=a', 'kelvo.mobile.csrfToken': 't' }, false, { Cookie: 'kelvo_session=a' }],
+    ['cookie and CSRF on writes', { 'kelvo.mobile.sessionCookie': 'kelvo_session=a', 'kelvo.mobile.csrfToken': 't' }, true, { Cookie: 'kelvo_session=a', 'x-kelvo-csrf': 't' }],
+    ['empty values left out', { 'kelvo.mobile.sessionCookie': '', 'kelvo.mobile.csrfToken': '' }, true, {}],
+  ])('%s', async (_name, stored, withCsrf, extra) => {
+    installSecureStorage(createMemoryStorage(stored));
+    await expect(loadAuthHeaders(withCsrf)).resolves.toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...extra,
+    });
+  });
+});
+
+describe('withControlDeadline', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('fails at 15000 ms with CONTROL_REQUEST_TIMEOUT and abandons the request', async () => {
+    server.reply({ status: 200, hang: true });
+    let signal: AbortSignal | undefined;
+    const outcome = withControlDeadline(s => {
+      signal = s;
+      return controlFetch(controlUrl('/api/auth/me'), { signal: s });
+    });
+    const settled = jest.fn();
+    outcome.then(settled, settled);
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toMatchObject({
+      message: '店铺连接请求超时，请重试。',
+      code: 'CONTROL_REQUEST_TIMEOUT',
+    });
+    expect((await outcome.catch(e => e)).status).toBeUndefined();
+    expect(signal?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

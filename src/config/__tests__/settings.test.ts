@@ -1,0 +1,38 @@
+import { productionSettings } from '../production';
+import { SettingsError, validateSettings } from '../settings';
+
+const ok = { apiOrigin: 'https://api.example.com', websiteOrigin: 'https://www.example.com' };
+
+describe('validateSettings', () => {
+  it('accepts the release settings', () => {
+    expect(validateSettings(productionSettings, 'production')).toMatchObject(productionSettings);
+  });
+
+  it.each([
+    ['production', 'http://127.0.0.1:8787', 'must use https'],
+    ['production', 'https://api.example.com/', 'bare origin'],
+    ['production', 'https://api.example.com/api', 'bare origin'],
+    ['production', 'https://API.example.com', 'bare origin'],
+    ['production', 'https://user@api.example.com', 'bare origin'],
+    ['production', 'https://api.example.com:443', 'bare origin'],
+    ['production', '', 'missing'],
+    ['sandbox', 'http://192.168.1.20:8787', 'loopback'],
+    ['sandbox', 'http://kelvo.test', 'loopback'],
+  ] as const)('%s refuses apiOrigin %j, naming the setting', (profile, apiOrigin, reason) => {
+    const attempt = () => validateSettings({ ...ok, apiOrigin }, profile);
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(/"apiOrigin".*/);
+    expect(attempt).toThrow(reason);
+  });
+
+  it.each(['http://127.0.0.1:8787', 'http://localhost:8081', 'http://[::1]:9', 'https://sandbox.example.com'])(
+    'the sandbox profile accepts %s',
+    origin => {
+      expect(validateSettings({ apiOrigin: origin, websiteOrigin: origin }, 'sandbox').apiOrigin).toBe(origin);
+    },
+  );
+
+  it('names websiteOrigin when that one is bad', () => {
+    expect(() => validateSettings({ ...ok, websiteOrigin: 'ftp://x' }, 'production')).toThrow('"websiteOrigin"');
+  });
+});
