@@ -9,18 +9,35 @@ import { registerAuthRoutes, type AuthContext } from './auth';
 import { parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './sessions';
 import { registerWebsiteRoutes } from './website';
+import { PlatformState } from './platform';
+import { registerStoreRoutes, type StoreRoutes } from './stores';
+import { registerCommerceRoutes } from './commerce';
+import { registerDirectRoutes, type DirectRoutes } from './direct';
+import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 
 export interface SandboxOptions {
   port?: number;
   /** The sandbox's clock; tests pass their own to age tokens. */
   now?: () => number;
   csrfLifetimeMs?: number;
+  /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
+  exitOrigin?: string;
 }
+
+/** Steering for tests: the organization's stores, boards, bindings and grants. */
+export type SandboxPlatform = Pick<
+  PlatformState,
+  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange'
+> &
+  StoreRoutes &
+  DirectRoutes &
+  HardwareRoutes;
 
 export interface Sandbox {
   origin: string;
   port: number;
   sessions: SessionStore;
+  platform: SandboxPlatform;
   close(): Promise<void>;
 }
 
@@ -30,6 +47,25 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const router = new Router();
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
+  const now = options.now ?? Date.now;
+  const platformState = new PlatformState(now);
+  let origin = '';
+  const storeRoutes = registerStoreRoutes(router, context, platformState, {
+    exitOrigin: () => options.exitOrigin ?? origin,
+  });
+  registerCommerceRoutes(router, context);
+  const directRoutes = registerDirectRoutes(router, context, platformState);
+  const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const platform: SandboxPlatform = {
+    setBoardOnline: (...args) => platformState.setBoardOnline(...args),
+    revokeBinding: storeId => platformState.revokeBinding(storeId),
+    removeBinding: storeId => platformState.removeBinding(storeId),
+    changeBinding: storeId => platformState.changeBinding(storeId),
+    completeBindingChange: storeId => platformState.completeBindingChange(storeId),
+    activeGrants: storeRoutes.activeGrants,
+    pairingCode: directRoutes.pairingCode,
+    heldSlots: hardwareRoutes.heldSlots,
+  };
 
   const server: Server = createServer(async (req, res) => {
     try {
@@ -78,10 +114,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     port,
     sessions,
+    platform,
     close: () =>
       new Promise<void>(resolve => {
         server.closeAllConnections();
