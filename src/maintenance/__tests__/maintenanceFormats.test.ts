@@ -112,8 +112,9 @@ describe('board challenge', () => {
   });
 
   it('refuses a claim set with one member missing', () => {
-    const { nonce: _, ...rest } = challengeClaims();
-    scopeChanged(() => parseBoardChallenge(boardEnvelope(JSON.stringify(rest)), scope));
+    const partial = challengeClaims();
+    delete partial.nonce;
+    scopeChanged(() => parseBoardChallenge(boardEnvelope(JSON.stringify(partial)), scope));
   });
 
   it('refuses malformed payload bytes and envelopes', () => {
@@ -217,7 +218,7 @@ describe('resolve reply', () => {
     ['expiresInSeconds 119', reply({ expiresInSeconds: 119 })],
     ['expiresInSeconds 180', reply({ expiresInSeconds: 180 })],
     ['another revision', reply({ revision: 4 })],
-    ['no revision', (({ revision: _, ...rest }) => rest)(reply())],
+    ['no revision', { ...reply(), revision: undefined }],
     ['another board', reply({ device: { id: 'KV-2', model: 'KV4215-P', publicKeySpki: spki } })],
     ['another organization', reply({ store: { id: 'store-1', profileId: 'profile.1', organizationId: 'o', displayName: '店' } })],
     ['an extra member', reply({ extra: true })],
