@@ -1,0 +1,113 @@
+import React, { useState } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { palette, radius, spacing } from '../app/theme';
+import { chooseLanguage } from './languageChoice';
+import { Text, translateText, useUiLanguage } from './localized';
+import { getPreference, languages, type LanguagePreference } from './translation';
+
+const FOLLOW_SYSTEM = '跟随系统';
+const CHECK_MARK = '  ✓';
+
+const OPTIONS: readonly { code: LanguagePreference; name: string; translated: boolean }[] = [
+  { code: 'system', name: FOLLOW_SYSTEM, translated: true },
+  ...languages.map(({ code, name }) => ({ code, name, translated: false })),
+];
+
+/** A language's own name, or "跟随系统" in the current language. */
+function optionName(option: (typeof OPTIONS)[number]): string {
+  return option.translated ? translateText(option.name) : option.name;
+}
+
+/**
+ * The footer control of the sign-in screen, the dashboard and the gateway
+ * screens: shows the current choice and opens a dialog to change it. A
+ * choice takes effect at once on every screen and is stored in the
+ * background.
+ */
+export function LanguageSelector() {
+  useUiLanguage();
+  const [open, setOpen] = useState(false);
+  const preference = getPreference();
+  const current = OPTIONS.find(option => option.code === preference) ?? (OPTIONS[0] as (typeof OPTIONS)[number]);
+  const close = () => setOpen(false);
+
+  const choose = (code: LanguagePreference) => {
+    chooseLanguage(code);
+    close();
+  };
+
+  return (
+    <View style={styles.footer}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={translateText('选择语言')}
+        onPress={() => setOpen(true)}
+        style={styles.footerButton}
+      >
+        <Text literal style={styles.footerLabel}>
+          {`${translateText('语言')} · ${optionName(current)} ▾`}
+        </Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+        <View style={styles.backdrop}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
+          <View style={styles.dialog}>
+            <Text style={styles.title} accessibilityRole="header">
+              选择语言
+            </Text>
+            <View accessibilityRole="radiogroup">
+              {OPTIONS.map(option => {
+                const selected = option.code === preference;
+                return (
+                  <Pressable
+                    key={option.code}
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: selected, selected }}
+                    onPress={() => choose(option.code)}
+                    style={[styles.option, selected && styles.optionSelected]}
+                  >
+                    <Text literal style={[styles.optionLabel, selected && styles.optionLabelSelected]}>
+                      {selected ? `${optionName(option)}${CHECK_MARK}` : optionName(option)}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <Pressable accessibilityRole="button" onPress={close} style={styles.cancel}>
+              <Text style={styles.cancelLabel}>取消</Text>
+            </Pressable>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { alignItems: 'center', paddingVertical: spacing.md },
+  footerButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.sm },
+  footerLabel: { color: palette.muted, fontSize: 13 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: palette.surfaceRaised,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
+  title: { color: palette.text, fontSize: 18, fontWeight: '700', marginBottom: spacing.md },
+  option: { paddingVertical: spacing.md, paddingHorizontal: spacing.md, borderRadius: radius.sm },
+  optionSelected: { backgroundColor: palette.surface },
+  optionLabel: { color: palette.text, fontSize: 16 },
+  optionLabelSelected: { color: palette.lime, fontWeight: '700' },
+  cancel: { alignSelf: 'flex-end', paddingVertical: spacing.sm, paddingHorizontal: spacing.md, marginTop: spacing.sm },
+  cancelLabel: { color: palette.cyan, fontSize: 15 },
+});

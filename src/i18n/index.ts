@@ -1,0 +1,22 @@
+/** Localization: languages, catalogs, translation and the localized elements. */
+export {
+  applyPreference,
+  catalogs,
+  getLanguage,
+  getPreference,
+  isLanguageCode,
+  languages,
+  matchPattern,
+  resolveLanguage,
+  subscribe,
+  translate,
+  validPreference,
+  type LanguageCode,
+  type LanguagePreference,
+} from './translation';
+export { Alert, LocalizedTextInput, Text, TextInput, formatText, translateText, useUiLanguage } from './localized';
+export type { TextInputProps, TextProps } from './localized';
+export { LANGUAGE_STORAGE_KEY, chooseLanguage, languageWritesSettled } from './languageChoice';
+export { LanguageInitialization } from './LanguageInitialization';
+export { LanguageSelector } from './LanguageSelector';
+export { readSystemLocales } from './systemLocales';
