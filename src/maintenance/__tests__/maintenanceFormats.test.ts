@@ -218,7 +218,7 @@ describe('resolve reply', () => {
     ['expiresInSeconds 119', reply({ expiresInSeconds: 119 })],
     ['expiresInSeconds 180', reply({ expiresInSeconds: 180 })],
     ['another revision', reply({ revision: 4 })],
-    ['no revision', { ...reply(), revision: undefined }],
+    ['no revision', (value => (delete value.revision, value))(reply())],
     ['another board', reply({ device: { id: 'KV-2', model: 'KV4215-P', publicKeySpki: spki } })],
     ['another organization', reply({ store: { id: 'store-1', profileId: 'profile.1', organizationId: 'o', displayName: '店' } })],
     ['an extra member', reply({ extra: true })],
