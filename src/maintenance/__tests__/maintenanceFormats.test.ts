@@ -55,6 +55,12 @@ function permitFor(claimsValue: Record<string, unknown>, issuedAt = 1_700_000_00
   return { version: 1, permit: serverEnvelope(text) };
 }
 
+function without(value: Record<string, unknown>, name: string) {
+  const copy = { ...value };
+  delete copy[name];
+  return copy;
+}
+
 const scopeChanged = (run: () => unknown) => {
   try {
     run();
@@ -112,8 +118,7 @@ describe('board challenge', () => {
   });
 
   it('refuses a claim set with one member missing', () => {
-    const partial = challengeClaims();
-    delete partial.nonce;
+    const partial = without(challengeClaims(), 'nonce');
     scopeChanged(() => parseBoardChallenge(boardEnvelope(JSON.stringify(partial)), scope));
   });
 
@@ -218,7 +223,7 @@ describe('resolve reply', () => {
     ['expiresInSeconds 119', reply({ expiresInSeconds: 119 })],
     ['expiresInSeconds 180', reply({ expiresInSeconds: 180 })],
     ['another revision', reply({ revision: 4 })],
-    ['no revision', (value => (delete value.revision, value))(reply())],
+    ['no revision', without(reply(), 'revision')],
     ['another board', reply({ device: { id: 'KV-2', model: 'KV4215-P', publicKeySpki: spki } })],
     ['another organization', reply({ store: { id: 'store-1', profileId: 'profile.1', organizationId: 'o', displayName: '店' } })],
     ['an extra member', reply({ extra: true })],
