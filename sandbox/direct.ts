@@ -8,16 +8,12 @@
 import { createHash } from 'node:crypto';
 import { withCsrf, type AuthContext } from './auth';
 import { apiError, json, type Router } from './http';
-import type { PlatformState } from './platform';
+import { invalidRequest, isRecord, storeNotFound, type PlatformState } from './platform';
 import { DEMO_DIRECT_HOSTS } from './seed';
 
 export interface DirectRoutes {
   /** The code the store's desktop host currently shows. */
   pairingCode(storeId: string): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether the three identity members belong to one Ed25519 public key. */
@@ -53,11 +49,11 @@ export function registerDirectRoutes(
         typeof body.devicePublicKey !== 'string' ||
         typeof body.certificateFingerprint !== 'string'
       ) {
-        return apiError(400, 'INVALID_REQUEST', '请求格式无效。');
+        return invalidRequest();
       }
       const store = platform.findStore(body.storeProfileId);
       if (!store) {
-        return apiError(404, 'STORE_NOT_FOUND', '店铺不存在。');
+        return storeNotFound();
       }
       const host = DEMO_DIRECT_HOSTS[store.id];
       if (store.storeType !== 'local_host' || !host) {

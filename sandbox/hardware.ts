@@ -17,7 +17,7 @@
 import { createHash } from 'node:crypto';
 import { withCsrf, withSession, type AuthContext, type SessionHandler } from './auth';
 import { apiError, json, type Router, type SandboxReply, type SandboxRequest } from './http';
-import type { BoardState, HardwareBinding, PlatformState, StoreState } from './platform';
+import { invalidRequest, isRecord, storeNotFound, type BoardState, type HardwareBinding, type PlatformState, type StoreState } from './platform';
 import { DEMO_ORGANIZATION } from './seed';
 import type { SandboxSession } from './sessions';
 
@@ -62,11 +62,6 @@ interface Bound {
   profile: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const invalid = () => apiError(400, 'INVALID_REQUEST', '请求格式无效。');
 const changed = () => apiError(409, 'HARDWARE_BINDING_CHANGED', '设备绑定已变更，请重新进入店铺。');
 const notEnrolled = () => apiError(403, 'HARDWARE_CLIENT_NOT_ENROLLED', '这台手机尚未获准连接板卡。');
 
@@ -97,7 +92,7 @@ export function registerHardwareRoutes(
   const boundStore = (profile: string, usable: boolean): Bound | SandboxReply => {
     const store = platform.storeByProfile(profile);
     if (!store) {
-      return apiError(404, 'STORE_NOT_FOUND', '店铺不存在。');
+      return storeNotFound();
     }
     const binding = platform.binding(store);
     const board = platform.board(store.id);
@@ -144,7 +139,7 @@ export function registerHardwareRoutes(
   /** A phone enrolled and approved for the binding's current revision. */
   const readyClient = (bound: Bound, clientId: unknown): Enrollment | SandboxReply => {
     if (typeof clientId !== 'string' || !IDENTIFIER.test(clientId)) {
-      return invalid();
+      return invalidRequest();
     }
     const enrollment = enrollments.get(bound.profile)?.get(clientId);
     if (!enrollment || !enrollment.ready) {
@@ -180,7 +175,7 @@ export function registerHardwareRoutes(
   boardRoute('POST', '/direct/mobile-enrollment', true, (request, bound) => {
     const identity = request.body;
     if (!isRecord(identity) || Object.keys(identity).length === 0) {
-      return invalid();
+      return invalidRequest();
     }
     // The identity is opaque to the platform; its digest names the phone.
     const digest = createHash('sha256').update(request.rawBody).digest('hex');
@@ -208,7 +203,7 @@ export function registerHardwareRoutes(
   boardRoute('POST', '/direct/context', true, (request, bound) => {
     const body = request.body;
     if (!isRecord(body) || (body.connectionId !== undefined && (typeof body.connectionId !== 'string' || !IDENTIFIER.test(body.connectionId)))) {
-      return invalid();
+      return invalidRequest();
     }
     const client = readyClient(bound, body.clientId);
     if ('status' in client) {
@@ -246,7 +241,7 @@ export function registerHardwareRoutes(
   boardRoute('POST', '/direct/release', false, (request, bound) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.clientId !== 'string' || typeof body.connectionId !== 'string') {
-      return invalid();
+      return invalidRequest();
     }
     const { held, tearing } = liveSlots(bound.profile);
     const slot = held.get(body.connectionId);
@@ -290,7 +285,7 @@ export function registerHardwareRoutes(
   boardRoute('POST', '/native-passkey/android-enrollment', true, (request, bound) => {
     const body = request.body;
     if (!isRecord(body) || (body.enrollment !== undefined && !isRecord(body.enrollment))) {
-      return invalid();
+      return invalidRequest();
     }
     const client = readyClient(bound, body.clientId);
     if ('status' in client) {
@@ -319,7 +314,7 @@ export function registerHardwareRoutes(
   for (const action of ['context', 'grant'] as const) {
     boardRoute('POST', `/native-passkey/${action}`, true, (request, bound) => {
       if (!isRecord(request.body)) {
-        return invalid();
+        return invalidRequest();
       }
       const enrolled = [...perProfile(passkeys, bound.profile).values()].some(p => p.enrollment);
       if (!enrolled) {

@@ -6,7 +6,17 @@
  * revoke, remove or replace a binding between two requests.
  */
 import { createHmac } from 'node:crypto';
+import { apiError } from './http';
 import { DEMO_BOARDS, DEMO_STORES, type SeedStore } from './seed';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body that is not what the route takes. */
+export const invalidRequest = () => apiError(400, 'INVALID_REQUEST', '请求格式无效。');
+
+export const storeNotFound = () => apiError(404, 'STORE_NOT_FOUND', '店铺不存在。');
 
 export type StoreState = Record<string, unknown> & { id: string; displayName: string };
 

@@ -9,7 +9,7 @@
  */
 import { withCsrf, withSession, type AuthContext } from './auth';
 import { apiError, json, type Router, type SandboxRequest } from './http';
-import type { PlatformState, StoreState } from './platform';
+import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './platform';
 import { DEMO_DIRECT_HOSTS } from './seed';
 
 const GRANT_REFRESH_MS = 10 * 60 * 1000;
@@ -31,10 +31,6 @@ export interface StoreRoutesOptions {
 export interface StoreRoutes {
   /** The grants currently issued for a store (for tests). */
   activeGrants(storeId: string): number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function launchUrl(store: StoreState): string {
@@ -104,11 +100,11 @@ export function registerStoreRoutes(
     withCsrf(context, (request: SandboxRequest) => {
       const store = platform.findStore(request.params.storeId);
       if (!store) {
-        return apiError(404, 'STORE_NOT_FOUND', '店铺不存在。');
+        return storeNotFound();
       }
       const body = request.body ?? {};
       if (!isRecord(body) || (body.sessionId !== undefined && typeof body.sessionId !== 'string')) {
-        return apiError(400, 'INVALID_REQUEST', '请求格式无效。');
+        return invalidRequest();
       }
       const refused = refusal(store);
       if (refused) {
