@@ -1,5 +1,5 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
-import { DEMO_ACCOUNTS } from './seed';
+import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './seed';
 import { startSandbox } from './server';
 
 const portFlag = process.argv.indexOf('--port');
@@ -9,6 +9,11 @@ startSandbox({ port }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.role.padEnd(6)} ${account.email} / ${account.password}`);
+  }
+  // What each desktop host would show as its one-time pairing code right now.
+  console.log('Direct pairing codes:');
+  for (const storeId of Object.keys(DEMO_DIRECT_HOSTS)) {
+    console.log(`  ${storeId.padEnd(16)} ${sandbox.platform.pairingCode(storeId)}`);
   }
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
