@@ -6,6 +6,7 @@
 import { login, loadSession, logout } from './session';
 import { storeOperations } from './storeOperations';
 import { hardwareOperations } from './hardwareOperations';
+import { gatewayOperations } from './gatewayOperations';
 
 export const kelvoApi = {
   login,
@@ -13,6 +14,7 @@ export const kelvoApi = {
   logout,
   ...storeOperations,
   ...hardwareOperations,
+  ...gatewayOperations,
 };
 
 export type KelvoApi = typeof kelvoApi;
