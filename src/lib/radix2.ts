@@ -42,16 +42,39 @@ export const BASE64 = radix2Alphabet(
 export function decodeRadix2(text: string, alphabet: Radix2Alphabet): Uint8Array | undefined {
   const { bitsPerChar, lookup } = alphabet;
   const out = new Uint8Array(Math.floor((text.length * bitsPerChar) / 8));
+  const value = (at: number) => {
+    const code = text.charCodeAt(at);
+    return code < 128 ? lookup[code]! : -1;
+  };
+  let at = 0;
+  let i = 0;
+  // Four characters of a 6-bit alphabet make three whole bytes: the bulk of
+  // every base64 text goes through this loop, the rest through the general one.
+  if (bitsPerChar === 6) {
+    const whole = text.length - (text.length % 4);
+    for (; i < whole; i += 4) {
+      const a = value(i);
+      const b = value(i + 1);
+      const c = value(i + 2);
+      const d = value(i + 3);
+      if ((a | b | c | d) < 0) {
+        return undefined;
+      }
+      const group = (a << 18) | (b << 12) | (c << 6) | d;
+      out[at] = group >> 16;
+      out[at + 1] = (group >> 8) & 0xff;
+      out[at + 2] = group & 0xff;
+      at += 3;
+    }
+  }
   let acc = 0;
   let bits = 0;
-  let at = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? lookup[code]! : -1;
-    if (value < 0) {
+  for (; i < text.length; i += 1) {
+    const digit = value(i);
+    if (digit < 0) {
       return undefined;
     }
-    acc = ((acc << bitsPerChar) | value) & 0xffff;
+    acc = ((acc << bitsPerChar) | digit) & 0xffff;
     bits += bitsPerChar;
     if (bits >= 8) {
       bits -= 8;

@@ -271,14 +271,19 @@ class Reader {
   private literal(): JsonValue {
     const text = this.text;
     const at = this.at;
-    for (const [word, value] of KEYWORDS) {
-      if (text.startsWith(word, at)) {
-        if (value === null && !this.rules.nulls) {
-          refuse();
+    const first = text.charCodeAt(at);
+    // Keywords start with t, f or n; anything else can only be a number.
+    if (first === 0x74 || first === 0x66 || first === 0x6e) {
+      for (const [word, value] of KEYWORDS) {
+        if (text.startsWith(word, at)) {
+          if (value === null && !this.rules.nulls) {
+            refuse();
+          }
+          this.at = at + word.length;
+          return value;
         }
-        this.at = at + word.length;
-        return value;
       }
+      refuse();
     }
     if (this.rules.numbers === 'unsigned') {
       UNSIGNED_LITERAL.lastIndex = at;

@@ -5,8 +5,15 @@
  * invalid rather than being replaced, so these never repair anything.
  */
 
+// eslint-disable-next-line no-control-regex -- the ASCII range starts at NUL
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 /** UTF-8 length of `text`, or undefined when it holds a lone surrogate. */
 export function utf8ByteLength(text: string): number | undefined {
+  // Plain ASCII, the usual case, is counted by the native regex engine.
+  if (!NON_ASCII.test(text)) {
+    return text.length;
+  }
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
