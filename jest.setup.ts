@@ -10,3 +10,17 @@ installSettings({ apiOrigin: 'http://127.0.0.1:9', websiteOrigin: 'http://127.0.
 import { installLogSink } from './src/native/log';
 
 installLogSink(() => {});
+
+// Screens are written, and queried in tests, in their Chinese source texts:
+// every test's phone is set to Simplified Chinese and starts from the
+// "system" choice. A test that needs another phone language mocks the
+// identifier again.
+import { I18nManager } from 'react-native';
+import { applyPreference, readSystemLocales } from './src/i18n';
+
+beforeEach(() => {
+  jest
+    .spyOn(I18nManager, 'getConstants')
+    .mockReturnValue({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'zh_CN' });
+  applyPreference('system', readSystemLocales());
+});
