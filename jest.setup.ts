@@ -11,6 +11,11 @@ import { installLogSink } from './src/native/log';
 
 installLogSink(() => {});
 
+// The safe-area library's own stand-in for its native provider.
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);
+
 // Screens are written, and queried in tests, in their Chinese source texts:
 // every test's phone is set to Simplified Chinese and starts from the
 // "system" choice. A test that needs another phone language mocks the

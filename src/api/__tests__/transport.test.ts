@@ -45,14 +45,14 @@ describe('parseResponse', () => {
     ['one-letter code dropped', 400, { error: 'A' }, 'KELVO API request failed with HTTP 400', undefined],
     ['numeric code dropped', 400, { error: { code: 42 } }, 'KELVO API request failed with HTTP 400', undefined],
   ])('%s', async (_name, status, body, message, code) => {
-    const failure = await parseResponse(reply(status, JSON.stringify(body))).catch(e => e);
+    const failure = (await parseResponse(reply(status, JSON.stringify(body))).catch(e => e)) as AppError;
     expect(failure).toBeInstanceOf(AppError);
     expect(failure).toMatchObject({ message, status });
     expect(failure.code).toBe(code);
   });
 
   it('fills the status into the fallback message of an empty 502', async () => {
-    const failure = await parseResponse(reply(502, '')).catch(e => e);
+    const failure = (await parseResponse(reply(502, '')).catch(e => e)) as AppError;
     expect(failure).toMatchObject({ message: 'KELVO API request failed with HTTP 502', status: 502 });
     expect(failure.code).toBeUndefined();
   });
