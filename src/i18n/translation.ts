@@ -273,12 +273,60 @@ export function matchPattern(text: string): { key: string; args: string[] } | un
   return undefined;
 }
 
+/** The longest text any table holds: a longer text is no key and no known translation. */
+const LONGEST_KNOWN = Math.max(...[...(shownTables.get(SOURCE_LANGUAGE)?.keys() ?? [])].map(text => text.length));
+
+// The table of the language asked for last; nearly every call asks for the
+// current language, so this saves a lookup per call.
+let tableLanguage = '';
+let table: ReadonlyMap<string, string> | undefined;
+
 function shownText(language: string, text: string): string | undefined {
-  const table = shownTables.get(language);
-  if (table) {
-    return table.get(text);
+  if (language !== tableLanguage) {
+    tableLanguage = language;
+    table = shownTables.get(language);
   }
-  return sourceOf(text) === undefined ? undefined : translate(language, text);
+  if (table === undefined) {
+    return sourceOf(text) === undefined ? undefined : translate(language, text);
+  }
+  // Skipping long texts also spares hashing a long server message.
+  return text.length > LONGEST_KNOWN ? undefined : table.get(text);
+}
+
+/** JavaScript's white space (what `trim` and `\s` remove), by UTF-16 unit. */
+function isWhiteSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/**
+ * Whether `text` with its white space normalised could be short enough to be
+ * a known text. Normalising keeps every other character, so counting those
+ * gives a lower bound of its length, and a long text is given up after a few
+ * hundred characters instead of being copied.
+ */
+function mayNormalizeToKnown(text: string): boolean {
+  let kept = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    if (!isWhiteSpace(text.charCodeAt(index))) {
+      kept += 1;
+      if (kept > LONGEST_KNOWN) {
+        return false;
+      }
+    }
+  }
+  return true;
 }
 
 /**
@@ -292,7 +340,7 @@ export function translateText(text: string, language: string = getLanguage()): s
   if (exact !== undefined) {
     return exact;
   }
-  const normalized = text.trim().replace(/\s+/g, ' ');
+  const normalized = mayNormalizeToKnown(text) ? text.trim().replace(/\s+/g, ' ') : text;
   if (normalized !== text) {
     const translated = shownText(language, normalized);
     if (translated !== undefined) {

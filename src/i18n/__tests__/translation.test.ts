@@ -1,3 +1,7 @@
+import fc from 'fast-check';
+import enUS from '../en-US.json';
+import es from '../es.json';
+import zhTW from '../zh-TW.json';
 import {
   applyPreference,
   getLanguage,
@@ -165,5 +169,67 @@ describe('translateText', () => {
     } finally {
       applyPreference('system', ['zh-CN']);
     }
+  });
+});
+
+describe('translateText against a plain reading of its rules', () => {
+  // The shortcuts (ready tables, length bounds, fixed-piece pre-checks) must
+  // never change what a text becomes; this is the same function without them.
+  const catalogKeys = Object.keys(enUS);
+  const shownTexts = new Set([...catalogKeys, ...[enUS, zhTW, es].flatMap(catalog => Object.values(catalog))]);
+  const plainPatterns = catalogKeys
+    .filter(key => /\{\d+\}/.test(key) && /[\u3400-\u9fff]/.test(key.replace(/\{\d+\}/g, '')))
+    .map(key => ({
+      key,
+      numbers: [...key.matchAll(/\{(\d+)\}/g)].map(match => Number(match[1])),
+      matcher: new RegExp(
+        `^${key
+          .split(/\{\d+\}/)
+          .map(piece => piece.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'))
+          .join('(.{0,512}?)')}$`,
+        'su',
+      ),
+      fixed: key.replace(/\{\d+\}/g, '').length,
+    }))
+    .sort((a, b) => b.fixed - a.fixed);
+
+  function plainTranslateText(text: string, language: string): string {
+    if (shownTexts.has(text)) {
+      return translate(language, text);
+    }
+    const normalized = text.trim().replace(/\s+/g, ' ');
+    if (shownTexts.has(normalized)) {
+      const translated = translate(language, normalized);
+      const at = text.indexOf(normalized);
+      return at < 0 ? translated : text.slice(0, at) + translated + text.slice(at + normalized.length);
+    }
+    for (const pattern of plainPatterns) {
+      const match = pattern.matcher.exec(text);
+      if (match) {
+        const args: string[] = [];
+        pattern.numbers.forEach((number, index) => {
+          args[number] ??= match[index + 1] ?? '';
+        });
+        return translate(language, pattern.key, args);
+      }
+    }
+    return text;
+  }
+
+  const piece = fc.oneof(
+    fc.constantFrom(...catalogKeys, ...Object.values(enUS), ...catalogKeys.flatMap(key => key.split(/\{\d+\}/))),
+    fc.constantFrom(' ', '  ', '\u3000', '\n', '\t', '\u00a0', '\ufeff', '·', '😀'),
+    fc.string({ maxLength: 12 }),
+    fc.constantFrom('x'.repeat(511), 'y'.repeat(512), 'z'.repeat(513), ' '.repeat(400)),
+  );
+
+  it('gives the same result on texts made of catalog pieces, white space and noise', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 5 }), fc.constantFrom('zh-CN', 'zh-TW', 'en-US', 'es'), (parts, language) => {
+        const text = parts.join('');
+        expect(translateText(text, language)).toBe(plainTranslateText(text, language));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
