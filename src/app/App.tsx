@@ -1,14 +1,16 @@
 import React from 'react';
 import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LanguageInitialization } from '../i18n';
 import { AppRoot } from './AppRoot';
 import { palette } from './theme';
 
-/** The root component: safe-area insets for every screen, and the root. */
+/** The root component: safe-area insets for every screen, the stored language choice, and the root. */
 export function App() {
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.page }}>
       <StatusBar barStyle="light-content" backgroundColor={palette.page} />
+      <LanguageInitialization />
       <AppRoot />
     </SafeAreaProvider>
   );

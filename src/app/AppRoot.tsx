@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { kelvoApi } from '../api/kelvoApi';
 import type { SessionRecord } from '../api/records';
+import { useUiLanguage } from '../i18n';
 import { LoginScreen } from './LoginScreen';
 import { SignedInScreen } from './SignedInScreen';
 import { StartupScreen } from './StartupScreen';
@@ -23,6 +24,8 @@ function sameAccount(a: SessionRecord, b: SessionRecord): boolean {
  * expired session never signs the seller out by itself.
  */
 export function AppRoot() {
+  // Every screen below redraws in the new language when it changes.
+  useUiLanguage();
   const [state, setState] = useState<RootState>({ phase: 'booting' });
   const checked = useRef(false);
 

@@ -4,8 +4,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +11,7 @@ import { kelvoApi } from '../api/kelvoApi';
 import { failureMessage } from '../api/errors';
 import type { SessionRecord } from '../api/records';
 import { settings } from '../config';
+import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
 import { KelvoMark } from './KelvoMark';
 import { palette, radius, spacing } from './theme';
@@ -80,8 +79,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
     >
       <View style={styles.form}>
         <KelvoMark size={64} />
-        <Text style={styles.eyebrow}>KELVO AI BROWSER PLATFORM</Text>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text literal style={styles.eyebrow}>KELVO AI BROWSER PLATFORM</Text>
+        <Text literal style={styles.title} accessibilityRole="header">
           {`Tesselin ${APP_VERSION}`}
         </Text>
         <Text style={styles.description}>
@@ -128,7 +127,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
         ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="安全登录"
+          accessibilityLabel={translateText('安全登录')}
           accessibilityState={{ disabled: !canSubmit, busy }}
           disabled={!canSubmit}
           onPress={submit}
@@ -144,6 +143,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
           <Text style={styles.linkLabel}>隐私政策</Text>
         </Pressable>
       </View>
+      <LanguageSelector />
     </ScrollView>
   );
 }

@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { kelvoApi } from '../api/kelvoApi';
 import { failureMessage } from '../api/errors';
 import type { SessionRecord } from '../api/records';
+import { Text, translateText } from '../i18n';
 import { KelvoMark } from './KelvoMark';
 import { ACTION_FAILED } from './LoginScreen';
 import { palette, radius, spacing } from './theme';
@@ -41,12 +42,12 @@ export function SignedInScreen({ session, onSignedOut }: SignedInProps) {
       <View style={styles.card}>
         <View style={styles.header}>
           <KelvoMark size={36} />
-          <Text style={styles.brand}>Tesselin</Text>
-          <Text style={styles.chip}>{APP_VERSION}</Text>
+          <Text literal style={styles.brand}>Tesselin</Text>
+          <Text literal style={styles.chip}>{APP_VERSION}</Text>
           <View style={styles.spacer} />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="退出登录"
+            accessibilityLabel={translateText('退出登录')}
             disabled={busy}
             onPress={signOut}
             style={styles.signOut}
@@ -54,8 +55,8 @@ export function SignedInScreen({ session, onSignedOut }: SignedInProps) {
             {busy ? <ActivityIndicator color={palette.cyan} /> : <Text style={styles.signOutLabel}>退出登录</Text>}
           </Pressable>
         </View>
-        <Text style={styles.name}>{session.user?.displayName ?? ''}</Text>
-        <Text style={styles.email}>{session.user?.email ?? ''}</Text>
+        <Text literal style={styles.name}>{session.user?.displayName ?? ''}</Text>
+        <Text literal style={styles.email}>{session.user?.email ?? ''}</Text>
         {error !== undefined ? <Text style={styles.error}>{error}</Text> : null}
       </View>
     </View>
