@@ -10,7 +10,6 @@ type KeychainModule = typeof import('react-native-keychain');
  * a preview that installs another store must not need it.
  */
 export function defaultSecureStorage(): SecureStorage {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const Keychain: KeychainModule = require('react-native-keychain');
   return {
     async getItem(key) {
