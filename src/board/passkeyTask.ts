@@ -1,4 +1,4 @@
-import { passkeyComponent } from '../native/passkey';
+import { callPasskey, passkeyComponent } from '../native/passkey';
 
 /**
  * The background task the system starts for a passkey operation while no
@@ -8,9 +8,9 @@ import { passkeyComponent } from '../native/passkey';
  */
 export async function passkeyOperationTask(data: unknown): Promise<void> {
   const operation = (data as { operation?: unknown } | null | undefined)?.operation;
-  const waitOperation = passkeyComponent()?.waitOperation;
-  if (operation === undefined || typeof waitOperation !== 'function') {
+  const component = passkeyComponent();
+  if (operation === undefined || !component) {
     return;
   }
-  await waitOperation(operation);
+  await callPasskey(component, 'waitOperation', operation);
 }

@@ -1,0 +1,79 @@
+/**
+ * The native event channel. Each of the app's own components emits its
+ * events under fixed names; a component's wrapper subscribes through this
+ * one place, so the web preview (which has no native side) and the tests
+ * (which emit from a simulated component) swap only the source.
+ */
+import { NativeEventEmitter, NativeModules } from 'react-native';
+
+export type NativeEventListener = (payload: unknown) => void;
+
+/** Where a component's events come from: subscribe, and get the unsubscribe back. */
+export interface NativeEventSource {
+  addListener(event: string, listener: NativeEventListener): () => void;
+}
+
+/** The platform's channel for the events of the named native module. */
+export function nativeEventSource(moduleName: string): NativeEventSource {
+  let emitter: NativeEventEmitter | undefined;
+  return {
+    addListener(event, listener) {
+      emitter ??= new NativeEventEmitter(NativeModules[moduleName] ?? undefined);
+      const subscription = emitter.addListener(event, listener);
+      return () => subscription.remove();
+    },
+  };
+}
+
+/** A source that never emits, for places with no native side. */
+export const silentEventSource: NativeEventSource = {
+  addListener: () => () => {},
+};
+
+/** A source the tests and the simulated components emit through. */
+export function createEventHub(): NativeEventSource & {
+  emit(event: string, payload: unknown): void;
+  listenerCount(event: string): number;
+} {
+  const listeners = new Map<string, Set<NativeEventListener>>();
+  return {
+    addListener(event, listener) {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      // A wrapper of its own per subscription, so the same function can be added twice.
+      const entry: NativeEventListener = payload => listener(payload);
+      set.add(entry);
+      return () => set!.delete(entry);
+    },
+    emit(event, payload) {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        listener(payload);
+      }
+    },
+    listenerCount(event) {
+      return listeners.get(event)?.size ?? 0;
+    },
+  };
+}
+
+/**
+ * An event's payload as an object. Components send JSON text; a payload that
+ * already arrives as a plain object is taken as it is. Anything else
+ * (unparsable text, arrays, numbers) is no payload.
+ */
+export function eventPayload(payload: unknown): Record<string, unknown> | undefined {
+  let value = payload;
+  if (typeof payload === 'string') {
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
