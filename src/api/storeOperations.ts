@@ -8,6 +8,7 @@
  * seconds anyway. The two writes go through the CSRF-guarded sender.
  */
 
+import type { LocalBrowserAccess } from '../browser/localBrowserAccess';
 import { AppError } from './errors';
 import type { StoreRecord } from './records';
 import { pathParam, sendControlRequest, type ControlRequest } from './request';
@@ -16,26 +17,8 @@ import { parseResponse, withControlDeadline } from './transport';
 /** A parsed reply handed back as it came; the Part that reads it checks it. */
 export type ControlReply = { readonly [member: string]: unknown };
 
-/** One store's browsing grant: a platform exit proxy or a desktop-host relay. */
-export interface LocalBrowserAccess {
-  transport?: string;
-  relay?: { url: string; token: string };
-  proxy?: { url: string; authHost: string; username: string; password: string };
-  hardwareTransportId?: string;
-  sessionId?: string;
-  storeProfileId?: string;
-  storeDisplayName?: string;
-  profileName?: string;
-  platformCode?: string;
-  marketplaceCode?: string;
-  launchUrl?: string;
-  workerNodeCode?: string;
-  expectedExitIp?: string;
-  issuedAt?: string;
-  refreshAfter?: string;
-  expiresAt?: string;
-  [member: string]: unknown;
-}
+/** One store's browsing grant; the store browser owns its definition. */
+export type { LocalBrowserAccess };
 
 /** The services-and-orders read: both arrays are guaranteed present. */
 export interface CommerceAccount {

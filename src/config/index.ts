@@ -5,16 +5,19 @@
  * profile's values through `installSettings`, which validates them the same way.
  */
 
+import { productionBrowserSettings } from './production';
 import { builtInSettings } from './source';
 import {
+  validateBrowserSettings,
   validateSettings,
+  type BrowserBuildSettings,
   type BuildSettings,
   type RawSettings,
   type SettingsProfile,
 } from './settings';
 
-export type { BuildSettings, RawSettings, SettingsProfile } from './settings';
-export { SettingsError, validateSettings } from './settings';
+export type { BrowserBuildSettings, BuildSettings, RawSettings, SettingsProfile } from './settings';
+export { SettingsError, validateBrowserSettings, validateSettings } from './settings';
 
 let current: BuildSettings | undefined;
 
@@ -32,4 +35,20 @@ export function installSettings(
 ): BuildSettings {
   current = validateSettings(raw, profile);
   return current;
+}
+
+let currentBrowser: BrowserBuildSettings | undefined;
+
+/** The store browser's build settings, validated on first use. */
+export function browserSettings(): BrowserBuildSettings {
+  if (!currentBrowser) {
+    currentBrowser = validateBrowserSettings(productionBrowserSettings);
+  }
+  return currentBrowser;
+}
+
+/** For tests: other store browser settings, validated the same way. */
+export function installBrowserSettings(raw: BrowserBuildSettings): BrowserBuildSettings {
+  currentBrowser = validateBrowserSettings(raw);
+  return currentBrowser;
 }
