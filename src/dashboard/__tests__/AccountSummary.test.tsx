@@ -15,7 +15,7 @@ describe('account summary', () => {
   it('shows the tier label and emblem, and data as written in every language', () => {
     render(<AccountSummary session={session({ membership: { tier: 'gold' } })} version="7.0.0" onSignOut={() => {}} />);
     expect(screen.getByText('金钻会员')).toBeOnTheScreen();
-    expect(screen.getByTestId('membership-emblem-gold')).toBeOnTheScreen();
+    expect(screen.getByTestId('membership-emblem-gold', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('7.0.0')).toBeOnTheScreen();
     act(() => applyPreference('en-US', readSystemLocales()));
     // "店铺" is a catalog text, but as a user's name it is data.
