@@ -1,0 +1,42 @@
+/**
+ * The camera as a QR code scanner: its permission and a scanner view. The
+ * camera library is loaded on first use, never at import; where there is no
+ * camera (the web preview) `qrCamera()` is `undefined` and screens offer
+ * manual entry only.
+ */
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { createSeam } from './seam';
+import { defaultQrCamera } from './cameraBackend';
+
+export interface QrScannerProps {
+  /** Scans only while active; an inactive scanner reports nothing. */
+  active: boolean;
+  /** The text of a QR code in view. */
+  onCode(text: string): void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** Texts of the explanation shown before the system's permission prompt. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive: string;
+}
+
+export interface QrCamera {
+  /** Whether the app may use the camera now (asks nothing). */
+  hasPermission(): Promise<boolean>;
+  /** Asks for the camera; true when granted. */
+  requestPermission(rationale: PermissionRationale): Promise<boolean>;
+  /** The rear camera, scanning QR codes only. */
+  Scanner: ComponentType<QrScannerProps>;
+}
+
+const seam = createSeam<QrCamera | undefined>(defaultQrCamera);
+
+export const installQrCamera = seam.install;
+
+export function qrCamera(): QrCamera | undefined {
+  return seam.current();
+}

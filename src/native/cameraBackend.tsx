@@ -1,0 +1,51 @@
+/**
+ * The phone's camera through react-native-vision-camera, whose code scanner
+ * decodes QR codes on the device. Required on first use only.
+ */
+import React from 'react';
+import { PermissionsAndroid, Platform, View } from 'react-native';
+import type { QrCamera, QrScannerProps } from './camera';
+
+type VisionCamera = typeof import('react-native-vision-camera');
+
+export function defaultQrCamera(): QrCamera | undefined {
+  let vision: VisionCamera;
+  try {
+    vision = require('react-native-vision-camera') as VisionCamera;
+  } catch {
+    return undefined;
+  }
+  const { Camera, useCameraDevice, useCodeScanner } = vision;
+
+  function Scanner({ active, onCode, style }: QrScannerProps) {
+    const device = useCameraDevice('back');
+    const codeScanner = useCodeScanner({
+      codeTypes: ['qr'],
+      onCodeScanned: codes => {
+        const text = codes[0]?.value;
+        if (typeof text === 'string' && text !== '') {
+          onCode(text);
+        }
+      },
+    });
+    if (!device) {
+      return <View style={style} />;
+    }
+    return <Camera style={style} device={device} isActive={active} codeScanner={codeScanner} />;
+  }
+
+  return {
+    async hasPermission() {
+      return Camera.getCameraPermissionStatus() === 'granted';
+    },
+    async requestPermission(rationale) {
+      if (Platform.OS === 'android') {
+        // The library's own request shows no explanation; the platform's does.
+        const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA, rationale);
+        return answer === PermissionsAndroid.RESULTS.GRANTED;
+      }
+      return (await Camera.requestCameraPermission()) === 'granted';
+    },
+    Scanner,
+  };
+}
