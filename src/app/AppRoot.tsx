@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { kelvoApi } from '../api/kelvoApi';
 import type { SessionRecord } from '../api/records';
+import { Dashboard } from '../dashboard/Dashboard';
 import { useUiLanguage } from '../i18n';
 import { LoginScreen } from './LoginScreen';
-import { SignedInScreen } from './SignedInScreen';
 import { StartupScreen } from './StartupScreen';
 
 export type RootPhase = 'booting' | 'signedIn' | 'signedOut';
@@ -19,7 +19,7 @@ function sameAccount(a: SessionRecord, b: SessionRecord): boolean {
 
 /**
  * What the phone shows: the start-up screen until the first session check
- * settles, then the sign-in screen or the signed-in home. A failed start-up
+ * settles, then the sign-in screen or the store dashboard. A failed start-up
  * check is silent (the stored cookie stays for the next launch), and an
  * expired session never signs the seller out by itself.
  */
@@ -71,7 +71,7 @@ export function AppRoot() {
     return <LoginScreen onSignedIn={onSignedIn} />;
   }
   return (
-    <SignedInScreen
+    <Dashboard
       session={state.session}
       onSignedOut={onSignedOut}
       onRefreshAccount={onRefreshAccount}

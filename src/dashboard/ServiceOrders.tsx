@@ -17,7 +17,7 @@ import {
 } from './commerce';
 
 export const COMMERCE_UNAVAILABLE = '暂时无法读取服务与订单，请稍后重试。';
-const ACTION_FAILED = '操作未完成，请重试。';
+import { ACTION_FAILED } from '../app/LoginScreen';
 const EMPTY: CommerceAccount = { stores: [], orders: [] };
 
 function keyOf(item: ControlReply, index: number): string {

@@ -29,7 +29,7 @@ describe('start-up', () => {
     render(<App />);
     expect(screen.getByTestId('startup-screen')).toBeOnTheScreen();
     expect(screen.queryByLabelText('邮箱')).toBeNull();
-    expect(await screen.findByTestId('signed-in-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
     expect(screen.getByText(owner.email)).toBeOnTheScreen();
   });
 
@@ -92,7 +92,7 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByLabelText('邮箱'), ` ${owner.email} `);
     fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
     fireEvent(screen.getByLabelText('密码'), 'submitEditing');
-    expect(await screen.findByTestId('signed-in-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
     const open = sandbox.sessions.all().length;
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     expect(await screen.findByLabelText('邮箱')).toHaveDisplayValue('');

@@ -1,0 +1,502 @@
+/**
+ * The signed-in home: the account card, the organization's stores with
+ * platform filters, one card per store, and the full-screen flows that
+ * cover the list (a store's browser workspace, direct pairing).
+ *
+ * The list keeps itself fresh: once when shown, every 5000 ms (also under a
+ * flow), on return to the foreground, on pull-to-refresh and after a flow
+ * closes. Every refresh takes a new generation number and only the newest
+ * one may change the screen, so a slow, older reply can never overwrite a
+ * newer list; quiet refreshes skip while another refresh runs. Leaving the
+ * dashboard moves the generation on, so nothing late lands after sign-out.
+ *
+ * One store opening runs at a time (the opening guard), and it starts only
+ * after the previous workspace's release has finished and the background
+ * vault work has paused, so no two flows ever hold a board at once.
+ */
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { failureMessage, wellFormedCode } from '../api/errors';
+import type { SessionRecord, StoreRecord } from '../api/records';
+import { isDirectHostPaired, isDirectHostPairedToDevice, isDirectHostStore } from '../api/records';
+import type { DirectPairingResult } from '../api/storeOperations';
+import { palette, spacing } from '../app/theme';
+import { APP_VERSION } from '../app/version';
+import { DirectPairingScreen } from '../board/DirectPairingScreen';
+import { BrowserWorkspace } from '../browser/BrowserWorkspace';
+import type { LocalBrowserAccess } from '../browser/localBrowserAccess';
+import { Alert, LanguageSelector, Text, translateText, useUiLanguage } from '../i18n';
+import { currentAppState, onAppStateChange } from '../native/appState';
+import { logInfo } from '../native/log';
+import { AccountSummary } from './AccountSummary';
+import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilter } from './platforms';
+import { dashboardServices, type DashboardServices } from './services';
+import { StoreCard } from './StoreCard';
+
+export const REFRESH_INTERVAL_MS = 5000;
+export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
+export const LOCAL_BROWSER_MISSING =
+  '当前设备不支持 KELVO 本地浏览器固定出口；已安全阻断，未回退到远程画面或主服务器。';
+export const OPEN_FAILED = '本地浏览器固定出口授权失败';
+export const SYNC_FAILED = '同步失败';
+export const WORKSPACE_CLOSED = '店铺浏览页已关闭，控制页已恢复为未连接状态。';
+const PAIRED_SAVE_FAILED = '店铺已绑定，但本机确认状态保存失败，请重新扫码。';
+const STALE_SAVE_FAILED = '旧绑定已失效，但本机状态清理失败，请退出后重试。';
+const STALE_NOTICE = '{0} 已取消绑定，请重新扫码。';
+
+export interface DashboardProps {
+  session: SessionRecord;
+  /** Called once a sign-out has completed. */
+  onSignedOut(): void;
+  /** The root's session check, run with every pull-to-refresh. */
+  onRefreshAccount(): void;
+  /** Stand-ins for parts of the app; the real ones by default. */
+  services?: Partial<DashboardServices>;
+}
+
+interface Workspace {
+  store: StoreRecord;
+  access: LocalBrowserAccess;
+}
+
+/** The background vault work, once the app has one: paused before anything else needs a board. */
+interface PausableWorker {
+  pause(): Promise<void>;
+}
+
+export function Dashboard({ session, onSignedOut, onRefreshAccount, services: overrides }: DashboardProps) {
+  useUiLanguage();
+  const insets = useSafeAreaInsets();
+  const services = useMemo<DashboardServices>(() => ({ ...dashboardServices, ...overrides }), [overrides]);
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+
+  const [stores, setStores] = useState<StoreRecord[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [actionError, setActionError] = useState<string | undefined>();
+  const [syncError, setSyncError] = useState<string | undefined>();
+  const [notice, setNotice] = useState<string | undefined>();
+  const [filter, setFilter] = useState<PlatformFilter>('all');
+  const [openingStoreId, setOpeningStoreId] = useState<string | undefined>();
+  const [workspace, setWorkspace] = useState<Workspace | undefined>();
+  const [pairingStore, setPairingStore] = useState<StoreRecord | undefined>();
+  const [pairedIds, setPairedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const pairedIdsRef = useRef(pairedIds);
+  pairedIdsRef.current = pairedIds;
+  const [pairingDataLoaded, setPairingDataLoaded] = useState(false);
+  const [deviceId, setDeviceId] = useState<string | undefined>();
+
+  const generation = useRef(0);
+  const inFlight = useRef<number | undefined>(undefined);
+  const openingGuard = useRef(false);
+  const signingOut = useRef(false);
+  const foreground = useRef(currentAppState() === 'active');
+  // The vault worker of the owner's board flows attaches here; until it
+  // exists there is nothing to pause.
+  const vaultWorker = useRef<PausableWorker | undefined>(undefined);
+
+  const pauseVaultBackground = useCallback(async () => {
+    await vaultWorker.current?.pause();
+  }, []);
+
+  const refreshStores = useCallback(async (spinner = true, force = false) => {
+    if (!spinner && !force && inFlight.current !== undefined) {
+      return;
+    }
+    generation.current += 1;
+    const mine = generation.current;
+    inFlight.current = mine;
+    if (spinner) {
+      setRefreshing(true);
+      setActionError(undefined);
+    }
+    const current = () => generation.current === mine;
+    try {
+      const listed = await servicesRef.current.listStores();
+      if (!current()) {
+        return;
+      }
+      if (!Array.isArray(listed)) {
+        // A reply without a list is a failed refresh, not an empty organization.
+        throw new Error(SYNC_FAILED);
+      }
+      setStores(listed);
+      setLoaded(true);
+      setSyncError(undefined);
+      const inspected = await Promise.all(
+        listed.map(store => servicesRef.current.inspectHardware(store, spinner)),
+      );
+      if (current()) {
+        setStores(inspected);
+      }
+    } catch (failure) {
+      if (current()) {
+        setSyncError(failureMessage(failure) ?? SYNC_FAILED);
+      }
+    } finally {
+      if (inFlight.current === mine) {
+        inFlight.current = undefined;
+      }
+      if (current()) {
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  // Shown: the first list with a spinner, and the pairing data of this phone.
+  useEffect(() => {
+    refreshStores(true);
+    Promise.allSettled([servicesRef.current.loadLocallyPairedStoreIds(), servicesRef.current.directDeviceId()]).then(
+      ([ids, device]) => {
+        if (ids.status === 'fulfilled') {
+          setPairedIds(ids.value);
+        }
+        if (device.status === 'fulfilled') {
+          setDeviceId(device.value);
+        }
+        setPairingDataLoaded(true);
+      },
+    );
+    return () => {
+      // Closed (sign-out): whatever is still on its way is dropped.
+      generation.current += 1;
+      inFlight.current = undefined;
+      pauseVaultBackground().catch(() => {});
+    };
+  }, [refreshStores, pauseVaultBackground]);
+
+  // The quiet refresh keeps running under every flow; it restarts when a workspace opens or closes.
+  const workspaceOpen = workspace !== undefined;
+  useEffect(() => {
+    const timer = setInterval(() => refreshStores(false), REFRESH_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [refreshStores, workspaceOpen]);
+
+  useEffect(
+    () =>
+      onAppStateChange(state => {
+        const active = state === 'active';
+        const wasActive = foreground.current;
+        foreground.current = active;
+        if (active && !wasActive) {
+          refreshStores(false);
+        } else if (!active) {
+          pauseVaultBackground().catch(() => {});
+        }
+      }),
+    [refreshStores, pauseVaultBackground],
+  );
+
+  // Stale pairings: ids paired from this phone whose store is gone or no longer paired to it.
+  useEffect(() => {
+    if (!pairingDataLoaded || !loaded || deviceId === undefined || pairedIds.size === 0) {
+      return;
+    }
+    const removed: string[] = [];
+    for (const id of pairedIds) {
+      const store = stores.find(candidate => candidate.id === id);
+      if (!store || !isDirectHostPairedToDevice(store, deviceId)) {
+        removed.push(store ? store.displayName : '店铺');
+      }
+    }
+    if (removed.length === 0) {
+      return;
+    }
+    const kept = new Set(
+      [...pairedIds].filter(id => {
+        const store = stores.find(candidate => candidate.id === id);
+        return store !== undefined && isDirectHostPairedToDevice(store, deviceId);
+      }),
+    );
+    setPairedIds(kept);
+    servicesRef.current.saveLocallyPairedStoreIds(kept).catch(() => setActionError(STALE_SAVE_FAILED));
+    setNotice(STALE_NOTICE.replace('{0}', removed.join('、')));
+  }, [stores, pairedIds, deviceId, loaded, pairingDataLoaded]);
+
+  // A direct-host store unpaired while its workspace is open: close it and offer pairing again.
+  useEffect(() => {
+    if (!workspace || !loaded || !isDirectHostStore(workspace.store)) {
+      return;
+    }
+    const listed = stores.find(store => store.id === workspace.store.id);
+    if (listed && isDirectHostPaired(listed)) {
+      return;
+    }
+    setWorkspace(undefined);
+    if (listed) {
+      setPairingStore(listed);
+    }
+  }, [workspace, stores, loaded]);
+
+  const openLocalBrowser = useCallback(
+    async (store: StoreRecord) => {
+      if (openingGuard.current) {
+        return;
+      }
+      openingGuard.current = true;
+      const api = servicesRef.current;
+      let access: LocalBrowserAccess | undefined;
+      try {
+        try {
+          await api.waitForBrowserCleanup();
+          await pauseVaultBackground();
+        } catch {
+          setActionError(DEVICE_STILL_CLOSING);
+          return;
+        }
+        if (isDirectHostStore(store) && !isDirectHostPaired(store)) {
+          setPairingStore(store);
+          return;
+        }
+        if (!api.localBrowserIsSupported()) {
+          setActionError(LOCAL_BROWSER_MISSING);
+          return;
+        }
+        setOpeningStoreId(store.id);
+        setActionError(undefined);
+        try {
+          access =
+            store.hardwareGateway?.bound === true
+              ? await api.openHardware(store)
+              : await api.createLocalBrowserAccess(store.id);
+          const prepared = await api.prepareLocalBrowserAccess(access);
+          setWorkspace({ store, access: prepared });
+        } catch (failure) {
+          if (access?.hardwareTransportId) {
+            api.releaseLocalBrowserAccess(access).catch(() => {});
+          }
+          const details = failure as { code?: unknown; status?: unknown };
+          const code = wellFormedCode(details?.code) ?? 'LOCAL_OPEN_FAILED';
+          logInfo(
+            'TESSELIN_STORE_OPEN_FAILED',
+            typeof details?.status === 'number' ? { code, status: details.status } : { code },
+          );
+          const message = failureMessage(failure) ?? OPEN_FAILED;
+          setActionError(message);
+          Alert.store(store.displayName, message);
+        }
+      } finally {
+        openingGuard.current = false;
+        setOpeningStoreId(undefined);
+      }
+    },
+    [pauseVaultBackground],
+  );
+
+  const onPair = useCallback(
+    (store: StoreRecord) => {
+      pauseVaultBackground().then(
+        () => setPairingStore(store),
+        () => setActionError(DEVICE_STILL_CLOSING),
+      );
+    },
+    [pauseVaultBackground],
+  );
+
+  const handleCloseWorkspace = useCallback(
+    (message: string) => {
+      setWorkspace(current => {
+        if (current && current.store.hardwareGateway?.bound === true) {
+          servicesRef.current.invalidateHardwareObservation(current.store.id);
+        }
+        return undefined;
+      });
+      setNotice(message !== '' ? message : WORKSPACE_CLOSED);
+      refreshStores(false);
+    },
+    [refreshStores],
+  );
+
+  const onPaired = useCallback(
+    (message: string, result: DirectPairingResult) => {
+      setNotice(message);
+      const storeId = typeof result.storeProfileId === 'string' ? result.storeProfileId : undefined;
+      if (storeId !== undefined) {
+        const next = new Set(pairedIdsRef.current);
+        next.add(storeId);
+        pairedIdsRef.current = next;
+        setPairedIds(next);
+        servicesRef.current.saveLocallyPairedStoreIds(next).catch(() => setActionError(PAIRED_SAVE_FAILED));
+        // Until the next list brings the platform's own values.
+        setStores(previous =>
+          previous.map(store =>
+            store.id === storeId
+              ? {
+                  ...store,
+                  directHost: {
+                    ...store.directHost,
+                    status: result.host?.status,
+                    deviceId: result.host?.deviceId,
+                    confirmedPublicIp: result.host?.confirmedPublicIp,
+                    mobileDeviceId: deviceId,
+                    updatedAt: new Date().toISOString(),
+                  },
+                }
+              : store,
+          ),
+        );
+      }
+      setPairingStore(undefined);
+      refreshStores(true);
+    },
+    [deviceId, refreshStores],
+  );
+
+  const closePairing = useCallback(() => setPairingStore(undefined), []);
+
+  const signOut = useCallback(async () => {
+    if (signingOut.current) {
+      return;
+    }
+    signingOut.current = true;
+    try {
+      await pauseVaultBackground();
+      await servicesRef.current.closeHardware('').catch(() => {});
+      await servicesRef.current.logout();
+    } catch {
+      // Still signed in: the dashboard stays as it was.
+      signingOut.current = false;
+      return;
+    }
+    onSignedOut();
+  }, [onSignedOut, pauseVaultBackground]);
+
+  const onPullToRefresh = useCallback(() => {
+    refreshStores(true);
+    onRefreshAccount();
+  }, [refreshStores, onRefreshAccount]);
+
+  const shown = useMemo(() => visibleStores(stores, filter), [stores, filter]);
+  const counts = useMemo(() => platformCounts(stores), [stores]);
+  const busy = openingStoreId !== undefined;
+  const errorLine = actionError ?? syncError;
+
+  const renderCard = useCallback<ListRenderItem<StoreRecord>>(
+    ({ item }) => (
+      <StoreCard
+        store={item}
+        opening={openingStoreId === item.id}
+        busy={busy}
+        onOpen={openLocalBrowser}
+        onPair={onPair}
+      />
+    ),
+    [openingStoreId, busy, openLocalBrowser, onPair],
+  );
+
+  if (workspace) {
+    return <BrowserWorkspace store={workspace.store} access={workspace.access} onClose={handleCloseWorkspace} />;
+  }
+  if (pairingStore) {
+    return <DirectPairingScreen store={pairingStore} onClose={closePairing} onPaired={onPaired} />;
+  }
+
+  const header = (
+    <View>
+      <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
+      {errorLine !== undefined ? (
+        <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
+          {errorLine}
+        </Text>
+      ) : null}
+      {notice !== undefined ? (
+        <Text accessibilityLiveRegion="polite" style={styles.notice} testID="dashboard-notice">
+          {notice}
+        </Text>
+      ) : null}
+      <Text accessibilityRole="header" style={styles.heading}>店铺</Text>
+      <View style={styles.filters} accessibilityRole="tablist">
+        <FilterChip
+          label={`${translateText('全部')} ${loaded ? counts.total : '—'}`}
+          chosen={filter === 'all'}
+          onPress={() => setFilter('all')}
+        />
+        {PLATFORM_DEFINITIONS.map(platform => (
+          <FilterChip
+            key={platform.code}
+            label={`${platform.name} ${loaded ? counts.byCode.get(platform.code) ?? 0 : '—'}`}
+            chosen={filter === platform.code}
+            onPress={() => setFilter(platform.code)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+
+  const emptyText =
+    loaded && !refreshing && errorLine === undefined
+      ? stores.length > 0
+        ? '该平台暂未添加店铺。'
+        : '暂无店铺，请先在桌面端创建 Profile。'
+      : undefined;
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="dashboard">
+      <FlatList
+        data={shown}
+        keyExtractor={keyOfStore}
+        renderItem={renderCard}
+        ListHeaderComponent={header}
+        ListEmptyComponent={emptyText !== undefined ? <Text style={styles.empty}>{emptyText}</Text> : null}
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <LanguageSelector />
+          </View>
+        }
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onPullToRefresh}
+            tintColor={palette.cyan}
+            colors={[palette.cyan]}
+            progressBackgroundColor={palette.surface}
+          />
+        }
+        keyboardShouldPersistTaps="handled"
+        testID="store-list"
+      />
+    </View>
+  );
+}
+
+function keyOfStore(store: StoreRecord): string {
+  return store.id;
+}
+
+function FilterChip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected: chosen }}
+      onPress={onPress}
+      style={[styles.chip, chosen && styles.chipChosen]}
+    >
+      <Text literal style={[styles.chipLabel, chosen && styles.chipLabelChosen]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  content: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
+  error: { color: palette.red, marginTop: spacing.md, fontSize: 13 },
+  notice: { color: palette.cyan, marginTop: spacing.sm, fontSize: 13 },
+  heading: { color: palette.text, fontSize: 20, fontWeight: '700', marginTop: spacing.xl },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md, marginBottom: spacing.md },
+  chip: {
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+    backgroundColor: palette.surface,
+  },
+  chipChosen: { borderColor: palette.violet, backgroundColor: '#231C3D' },
+  chipLabel: { color: palette.muted, fontSize: 13 },
+  chipLabelChosen: { color: palette.violet, fontWeight: '700' },
+  empty: { color: palette.muted, textAlign: 'center', marginTop: spacing.xl },
+  footer: { marginTop: spacing.xl },
+});

@@ -1,0 +1,286 @@
+import React from 'react';
+import { Alert as PlatformAlert, RefreshControl } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { SessionRecord, StoreRecord } from '../../api/records';
+import { directDeviceIdentity } from '../../board/directIdentity';
+import { installLocalBrowserComponent, type LocalBrowserComponent } from '../../native/localBrowser';
+import { installLogSink } from '../../native/log';
+import { DEMO_ACCOUNTS } from '../../../sandbox/seed';
+import { BrowserWorkspace } from '../../browser/BrowserWorkspace';
+import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
+import type { DashboardServices } from '../services';
+import { heldStores, installFakeControlApi, json, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+
+jest.useFakeTimers();
+
+const owner = DEMO_ACCOUNTS.find(account => account.role === 'owner')!;
+const session: SessionRecord = {
+  csrfToken: 'csrf',
+  user: { id: owner.userId, displayName: owner.displayName, email: owner.email },
+  organization: { id: 'org-demo-harbor', role: 'owner', planCode: 'growth' },
+  membership: { tier: 'gold' },
+};
+
+const fakeComponent: LocalBrowserComponent = {
+  configure: async () => {},
+  clear: async () => {},
+  configureDownloads: async () => {},
+  download: async () => {},
+};
+
+let api: FakeControlApi;
+const restores: (() => void)[] = [];
+beforeEach(() => {
+  api = installFakeControlApi();
+  restores.push(api.restore);
+});
+afterEach(() => {
+  restores.splice(0).reverse().forEach(restore => restore());
+});
+
+function show(props: { onSignedOut?: () => void; onRefreshAccount?: () => void; services?: Partial<DashboardServices> } = {}) {
+  return render(
+    <Dashboard
+      session={session}
+      onSignedOut={props.onSignedOut ?? (() => {})}
+      onRefreshAccount={props.onRefreshAccount ?? (() => {})}
+      services={props.services}
+    />,
+  );
+}
+
+const card = (id: string) => screen.getByTestId(`store-card-${id}`);
+const chip = (label: string) => screen.getByRole('tab', { name: label });
+
+async function pull() {
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+}
+
+async function tick(ms = REFRESH_INTERVAL_MS) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('store list and filters', () => {
+  it('shows "—" until the first list, then counts per platform; an unknown platform counts only under all', async () => {
+    const first = heldStores();
+    api.storeReplies.push(first.handler);
+    show();
+    expect(chip('全部 —')).toBeOnTheScreen();
+    expect(chip('Amazon —')).toBeOnTheScreen();
+    await act(async () => first.release(seedStores()));
+    expect(await screen.findByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
+    for (const label of ['Amazon 5', 'Walmart 2', 'Shopee 2', 'TikTok Shop 2']) {
+      expect(chip(label)).toBeOnTheScreen();
+    }
+    const mercado = within(card('st-mercado-exit'));
+    expect(mercado.getByText('A')).toBeOnTheScreen();
+    expect(mercado.getByText('Amazon · Mercado Libre México · Shop Code 待填')).toBeOnTheScreen();
+
+    fireEvent.press(chip('Amazon 5'));
+    expect(chip('Amazon 5')).toBeSelected();
+    expect(screen.queryByTestId('store-card-st-mercado-exit')).toBeNull();
+    expect(screen.getByTestId('store-card-st-amz-us-exit')).toBeOnTheScreen();
+    fireEvent.press(chip('Walmart 2'));
+    expect(screen.getAllByTestId(/^store-card-/).map(node => node.props.testID)).toEqual([
+      'store-card-st-walmart-blocked',
+      'store-card-st-walmart-board',
+    ]);
+  });
+
+  it('tells an empty platform from an organization without stores', async () => {
+    api.stores = seedStores().filter(store => store.platformCode === 'amazon');
+    show();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Shopee 0' }));
+    expect(screen.getByText('该平台暂未添加店铺。')).toBeOnTheScreen();
+    api.stores = [];
+    await tick();
+    expect(await screen.findByText('暂无店铺，请先在桌面端创建 Profile。')).toBeOnTheScreen();
+  });
+});
+
+describe('refreshing', () => {
+  it('runs both of two quick pulls and shows only the second list', async () => {
+    const onRefreshAccount = jest.fn();
+    show({ onRefreshAccount });
+    await screen.findByRole('tab', { name: '全部 12' });
+    const first = heldStores();
+    const second = heldStores();
+    api.storeReplies.push(first.handler, second.handler);
+    const before = api.seen.filter(route => route === 'GET /api/stores').length;
+    await pull();
+    await pull();
+    expect(api.seen.filter(route => route === 'GET /api/stores')).toHaveLength(before + 2);
+    expect(onRefreshAccount).toHaveBeenCalledTimes(2);
+    const [one, two] = seedStores();
+    await act(async () => second.release([{ ...two!, displayName: 'Second list' }]));
+    expect(await screen.findByText('Second list')).toBeOnTheScreen();
+    await act(async () => first.release([{ ...one!, displayName: 'First list' }]));
+    await tick(0);
+    expect(screen.queryByText('First list')).toBeNull();
+    expect(screen.getByText('Second list')).toBeOnTheScreen();
+  });
+
+  it('keeps the cards and shows the error line when a refresh fails; the next success clears it', async () => {
+    show();
+    await screen.findByRole('tab', { name: '全部 12' });
+    api.storeReplies.push(() => json(503, { error: { code: 'UNAVAILABLE', message: '平台维护中' } }));
+    await tick();
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent('平台维护中');
+    expect(card('st-amz-us-exit')).toBeOnTheScreen();
+    api.storeReplies.push(async () => {
+      throw new TypeError('');
+    });
+    await tick();
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent('同步失败');
+    await tick();
+    expect(screen.queryByTestId('dashboard-error')).toBeNull();
+  });
+
+  it('skips a quiet refresh while another refresh is still out', async () => {
+    show();
+    await screen.findByRole('tab', { name: '全部 12' });
+    const slow = heldStores();
+    api.storeReplies.push(slow.handler);
+    await tick();
+    await tick();
+    await tick();
+    expect(api.seen.filter(route => route === 'GET /api/stores')).toHaveLength(2);
+    await act(async () => slow.release(seedStores()));
+    await tick();
+    expect(api.seen.filter(route => route === 'GET /api/stores')).toHaveLength(3);
+  });
+});
+
+describe('opening a store', () => {
+  it('opens one workspace for two quick taps on "进入店铺"', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    show();
+    const open = within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' });
+    fireEvent.press(open);
+    fireEvent.press(open);
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(BrowserWorkspace).props.store.id).toBe('st-amz-us-exit');
+    expect(api.seen.filter(route => route.endsWith('/local-browser/access'))).toEqual([
+      'POST /api/stores/st-amz-us-exit/local-browser/access',
+    ]);
+  });
+
+  it('fails closed without the local browser component: the message, and no access asked for', async () => {
+    show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
+    expect(await screen.findByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
+    expect(api.seen.some(route => route.endsWith('/local-browser/access'))).toBe(false);
+  });
+
+  it('reports a refused opening in the error line, an alert with the store name and one log line', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    const lines: string[] = [];
+    restores.push(installLogSink(line => lines.push(line)));
+    const alert = jest.spyOn(PlatformAlert, 'alert').mockImplementation(() => {});
+    restores.push(() => alert.mockRestore());
+    api.override.set('POST /api/stores/st-amz-us-exit/local-browser/access', () =>
+      json(409, { error: { code: 'STORE_ENVIRONMENT_BLOCKED', message: '店铺浏览环境暂不可用。' } }),
+    );
+    show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
+    expect(await screen.findByTestId('dashboard-error')).toHaveTextContent('店铺浏览环境暂不可用。');
+    expect(alert).toHaveBeenCalledWith('Harbor Amazon US', '店铺浏览环境暂不可用。', [{ text: '确定' }]);
+    expect(lines.filter(line => line.startsWith('TESSELIN_STORE_OPEN_FAILED'))).toEqual([
+      'TESSELIN_STORE_OPEN_FAILED {"code":"STORE_ENVIRONMENT_BLOCKED","status":409}',
+    ]);
+    // The open button works again.
+    expect(within(card('st-amz-us-exit')).getByRole('button', { name: '进入店铺' })).toBeEnabled();
+  });
+
+  it('sends an unpaired direct-host store to pairing instead of opening it', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-shopee-desk')).getByRole('button', { name: '扫码绑定' }));
+    expect(await screen.findByText('绑定 Harbor Shopee SG (desk)')).toBeOnTheScreen();
+  });
+
+  it('shows the closing notice when the workspace hands control back, and refreshes', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
+    await act(async () => {});
+    const lists = api.seen.filter(route => route === 'GET /api/stores').length;
+    await act(async () => screen.UNSAFE_getByType(BrowserWorkspace).props.onClose(''));
+    expect(await screen.findByText('店铺浏览页已关闭，控制页已恢复为未连接状态。')).toBeOnTheScreen();
+    expect(api.seen.filter(route => route === 'GET /api/stores').length).toBe(lists + 1);
+  });
+});
+
+describe('direct pairing bookkeeping', () => {
+  async function thisPhone(): Promise<string> {
+    return (await directDeviceIdentity()).deviceId;
+  }
+
+  it('drops stale pairings and names them, joined by "、"', async () => {
+    const deviceId = await thisPhone();
+    api.stores = seedStores().map(store =>
+      store.id === 'st-amz-de-desk' ? { ...store, directHost: { ...store.directHost, mobileDeviceId: deviceId } } : store,
+    );
+    await api.storage.setItem(
+      'kelvo.direct.pairedStoreIds',
+      JSON.stringify(['st-tiktok-desk', 'st-amz-de-desk', 'st-removed', 7]),
+    );
+    show();
+    expect(await screen.findByTestId('dashboard-notice')).toHaveTextContent(
+      'Harbor TikTok Shop (desk)、店铺 已取消绑定，请重新扫码。',
+    );
+    expect(JSON.parse(api.storage.snapshot()['kelvo.direct.pairedStoreIds'] as string)).toEqual(['st-amz-de-desk']);
+  });
+
+  it('closes the workspace of a store unpaired on the server and shows its pairing screen', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    const deviceId = await thisPhone();
+    const pairedHere = (list: StoreRecord[]) =>
+      list.map(store =>
+        store.id === 'st-tiktok-desk' ? { ...store, directHost: { ...store.directHost, mobileDeviceId: deviceId } } : store,
+      );
+    api.stores = pairedHere(seedStores());
+    await api.storage.setItem('kelvo.direct.pairedStoreIds', JSON.stringify(['st-tiktok-desk']));
+    show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-tiktok-desk')).getByRole('button', { name: '进入店铺' }));
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(BrowserWorkspace).props.store.id).toBe('st-tiktok-desk');
+    api.stores = api.stores.map(store =>
+      store.id === 'st-tiktok-desk' ? { ...store, directHost: { status: 'unpaired', confirmedPublicIp: null } } : store,
+    );
+    await tick();
+    expect(screen.UNSAFE_queryByType(BrowserWorkspace)).toBeNull();
+    expect(await screen.findByText('绑定 Harbor TikTok Shop (desk)')).toBeOnTheScreen();
+  });
+});
+
+describe('sign-out', () => {
+  it('closes any board connection, ends the session and reports it', async () => {
+    const onSignedOut = jest.fn();
+    const closeHardware = jest.fn(async () => {});
+    show({ onSignedOut, services: { closeHardware } });
+    fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+    await act(async () => {});
+    expect(closeHardware).toHaveBeenCalledWith('');
+    expect(api.seen).toContain('POST /api/auth/logout');
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the dashboard as it was when the control API is unreachable', async () => {
+    const onSignedOut = jest.fn();
+    api.override.set('POST /api/auth/logout', async () => {
+      throw new TypeError('Network request failed');
+    });
+    show({ onSignedOut });
+    fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+    await act(async () => {});
+    expect(onSignedOut).not.toHaveBeenCalled();
+    expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard-error')).toBeNull();
+    expect(api.storage.snapshot()['kelvo.mobile.sessionCookie']).toBe('kelvo_session=test');
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * What the dashboard needs from the rest of the app, gathered in one object
+ * so that the screen reads as its rules and a test can stand in for a part
+ * that is not the subject of the test.
+ */
+import { AppError } from '../api/errors';
+import { kelvoApi } from '../api/kelvoApi';
+import type { StoreRecord } from '../api/records';
+import {
+  browserCleanup,
+  localBrowserIsSupported,
+  prepareLocalBrowserAccess,
+  releaseLocalBrowserAccess,
+  type LocalBrowserAccess,
+} from '../browser/localBrowserAccess';
+import { directDeviceIdentity, loadLocallyPairedStoreIds, saveLocallyPairedStoreIds } from '../board/directIdentity';
+
+export interface DashboardServices {
+  listStores(): Promise<StoreRecord[]>;
+  createLocalBrowserAccess(storeId: string): Promise<LocalBrowserAccess>;
+  logout(): Promise<void>;
+  /** Attaches the board observation to a bound store; other stores come back unchanged. */
+  inspectHardware(store: StoreRecord, force: boolean): Promise<StoreRecord>;
+  openHardware(store: StoreRecord): Promise<LocalBrowserAccess>;
+  /** "" closes whichever board connection is current. */
+  closeHardware(connectionId: string): Promise<void>;
+  invalidateHardwareObservation(storeId: string): void;
+  localBrowserIsSupported(): boolean;
+  prepareLocalBrowserAccess(access: LocalBrowserAccess): Promise<LocalBrowserAccess>;
+  releaseLocalBrowserAccess(access: LocalBrowserAccess): Promise<void>;
+  /** Completes once the previous workspace's release has finished. */
+  waitForBrowserCleanup(): Promise<void>;
+  directDeviceId(): Promise<string>;
+  loadLocallyPairedStoreIds(): Promise<Set<string>>;
+  saveLocallyPairedStoreIds(ids: ReadonlySet<string>): Promise<void>;
+}
+
+const BOARD_COMPONENT_NOT_READY = '板卡连接组件尚未就绪。';
+
+export const dashboardServices: DashboardServices = {
+  listStores: () => kelvoApi.listStores(),
+  createLocalBrowserAccess: storeId => kelvoApi.createLocalBrowserAccess(storeId),
+  logout: () => kelvoApi.logout(),
+  // Until the board connection is part of the app, a bound store carries no
+  // observation (its card says the connection channel is unavailable) and
+  // opening it fails closed.
+  inspectHardware: async store => store,
+  openHardware: async () => {
+    throw new AppError(BOARD_COMPONENT_NOT_READY);
+  },
+  closeHardware: async () => {},
+  invalidateHardwareObservation: () => {},
+  localBrowserIsSupported,
+  prepareLocalBrowserAccess,
+  releaseLocalBrowserAccess,
+  waitForBrowserCleanup: () => browserCleanup.wait(),
+  directDeviceId: async () => (await directDeviceIdentity()).deviceId,
+  loadLocallyPairedStoreIds,
+  saveLocallyPairedStoreIds,
+};
