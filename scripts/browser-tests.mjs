@@ -1,6 +1,7 @@
 // The real-browser tests: starts the sandbox and the web preview on free
 // loopback ports, then runs tests/browser/*.browser.test.mjs with Node's
-// test runner against them, in the system Chromium.
+// test runner against them, in the system Chromium. Through tsx, so a test
+// can import the page texts the app builds in src/.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ const files = readdirSync(dir).filter(name => name.endsWith('.browser.test.mjs')
 const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true });
 let status = 1;
 try {
-  const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CHROMIUM_PATH: chromium, PREVIEW_URL: services.previewUrl, SANDBOX_ORIGIN: services.sandboxOrigin },

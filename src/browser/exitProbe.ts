@@ -7,7 +7,7 @@
  * It never reports partial results and never guesses.
  */
 import { browserSettings } from '../config';
-import { translateText } from '../i18n';
+import { translateText } from '../i18n/translation';
 
 export const EXIT_PROBE_LIMITS = Object.freeze({
   maxAttempts: 6,
