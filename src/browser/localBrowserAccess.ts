@@ -159,19 +159,6 @@ export async function verifyReplacementExit(grant: LocalBrowserAccess): Promise<
   await browser.verifyExit(proxy.url, proxy.username, proxy.password, grant.expectedExitIp);
 }
 
-/** What ending a grant needs from outside this module. */
-export interface ReleaseDependencies {
-  /** Closes the board connection with this id and releases its retention. */
-  closeHardware(transportId: string): Promise<unknown>;
-}
-
-let releaseDependencies: ReleaseDependencies | undefined;
-
-/** Wired once at start-up by the board connection, which owns board grants. */
-export function configureGrantRelease(dependencies: ReleaseDependencies): void {
-  releaseDependencies = dependencies;
-}
-
 /**
  * Ends a grant: a board grant closes its board connection, a relay grant
  * needs nothing (the relay goes with `clearLocalBrowser`), a proxy grant is
@@ -180,10 +167,10 @@ export function configureGrantRelease(dependencies: ReleaseDependencies): void {
  */
 export async function releaseLocalBrowserAccess(grant: LocalBrowserAccess): Promise<void> {
   if (isBoardGrant(grant)) {
-    if (!releaseDependencies) {
-      throw new AppError(CONFIGURATION_FAILED);
-    }
-    await releaseDependencies.closeHardware(grant.hardwareTransportId as string);
+    // Loaded on first use: the board connection subscribes to its native
+    // events when it loads, which only a board grant's release needs here.
+    const { closeHardware } = require('../board/boardConnection') as typeof import('../board/boardConnection');
+    await closeHardware(grant.hardwareTransportId as string, false);
     return;
   }
   if (isRelayGrant(grant)) {
