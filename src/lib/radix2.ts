@@ -34,45 +34,69 @@ export const BASE64 = radix2Alphabet(
   'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
 );
 
+/** How many bytes a text of `length` characters decodes to, if it decodes at all. */
+export function radix2DecodedLength(length: number, alphabet: Radix2Alphabet): number {
+  return Math.floor((length * alphabet.bitsPerChar) / 8);
+}
+
 /**
  * Decodes `text` most significant bit first. Undefined when a character is
  * outside the alphabet or the bits left over after the last whole byte are
  * not all zero (or more than one character's worth, which no encoder makes).
  */
 export function decodeRadix2(text: string, alphabet: Radix2Alphabet): Uint8Array | undefined {
+  const out = new Uint8Array(radix2DecodedLength(text.length, alphabet));
+  return decodeRadix2Into(text, alphabet, out, 0) < 0 ? undefined : out;
+}
+
+/**
+ * Decodes `text` like `decodeRadix2`, writing its bytes into `out` from
+ * index `at`, so a record that arrives in pieces lands in one array without
+ * joining. Returns the number of bytes written (always
+ * `radix2DecodedLength(text.length)`), or -1 when the text is refused or
+ * its bytes would not fit; nothing past the text's own bytes is written.
+ */
+export function decodeRadix2Into(text: string, alphabet: Radix2Alphabet, out: Uint8Array, at: number): number {
   const { bitsPerChar, lookup } = alphabet;
-  const out = new Uint8Array(Math.floor((text.length * bitsPerChar) / 8));
-  const value = (at: number) => {
-    const code = text.charCodeAt(at);
-    return code < 128 ? lookup[code]! : -1;
-  };
-  let at = 0;
+  const length = text.length;
+  const count = radix2DecodedLength(length, alphabet);
+  if (!(at >= 0 && at + count <= out.length)) {
+    return -1;
+  }
   let i = 0;
   // Four characters of a 6-bit alphabet make three whole bytes: the bulk of
-  // every base64 text goes through this loop, the rest through the general one.
+  // every base64 text goes through this loop, the rest through the general
+  // one. It runs on up to 175000 characters per stored record, so it reads
+  // char codes directly and tests each group once: an OR of four codes is
+  // above 127 exactly when one is, and a lookup miss (-1) shifted into the
+  // group makes the whole group negative.
   if (bitsPerChar === 6) {
-    const whole = text.length - (text.length % 4);
+    const whole = length - (length % 4);
     for (; i < whole; i += 4) {
-      const a = value(i);
-      const b = value(i + 1);
-      const c = value(i + 2);
-      const d = value(i + 3);
-      if ((a | b | c | d) < 0) {
-        return undefined;
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) > 127) {
+        return -1;
       }
-      const group = (a << 18) | (b << 12) | (c << 6) | d;
+      const group = (lookup[c0]! << 18) | (lookup[c1]! << 12) | (lookup[c2]! << 6) | lookup[c3]!;
+      if (group < 0) {
+        return -1;
+      }
       out[at] = group >> 16;
-      out[at + 1] = (group >> 8) & 0xff;
-      out[at + 2] = group & 0xff;
+      out[at + 1] = group >> 8;
+      out[at + 2] = group;
       at += 3;
     }
   }
   let acc = 0;
   let bits = 0;
-  for (; i < text.length; i += 1) {
-    const digit = value(i);
+  for (; i < length; i += 1) {
+    const code = text.charCodeAt(i);
+    const digit = code < 128 ? lookup[code]! : -1;
     if (digit < 0) {
-      return undefined;
+      return -1;
     }
     acc = ((acc << bitsPerChar) | digit) & 0xffff;
     bits += bitsPerChar;
@@ -83,9 +107,9 @@ export function decodeRadix2(text: string, alphabet: Radix2Alphabet): Uint8Array
     }
   }
   if (bits >= bitsPerChar || (acc & ((1 << bits) - 1)) !== 0) {
-    return undefined;
+    return -1;
   }
-  return out;
+  return count;
 }
 
 /** Encodes bytes most significant bit first; a last partial group is zero-filled. No padding. */

@@ -23,6 +23,11 @@ export interface StrictJsonRules {
   maxContainerDepth: number;
   /** Most members or elements in one container. */
   maxMembers: number;
+  /**
+   * Longest text in UTF-8 bytes. A raw lone surrogate refuses the text too,
+   * since it has no UTF-8 form.
+   */
+  maxUtf8Bytes: number;
   arrays: boolean;
   nulls: boolean;
   /**
@@ -50,23 +55,18 @@ function refuse(): never {
   throw new StrictJsonRefusal();
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what it finds
-const RAW_CONTROL = /[\u0000-\u001f]/;
 const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/;
-const WHOLE_LITERAL = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const PLAIN_INTEGER = /-?(?:0|[1-9][0-9]*)(?![.eE0-9])/y;
-const UNSIGNED_LITERAL = /0|[1-9][0-9]*/y;
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-const SIMPLE_ESCAPES: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+/** What each simple escape letter (by char code) stands for. */
+const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
+  [0x22, '"'],
+  [0x5c, '\\'],
+  [0x2f, '/'],
+  [0x62, '\b'],
+  [0x66, '\f'],
+  [0x6e, '\n'],
+  [0x72, '\r'],
+  [0x74, '\t'],
+]);
 const hasOwn = (object: object, name: string) => Object.prototype.hasOwnProperty.call(object, name);
 
 /**
@@ -106,13 +106,24 @@ export function exactWholeNumber(text: string): number | undefined {
 
 class Reader {
   private at = 0;
+  /**
+   * UTF-8 bytes beyond one per UTF-16 unit, counted while strings are
+   * scanned: outside strings the grammar admits ASCII only, so the text's
+   * UTF-8 length is its length plus this, without a pass of its own.
+   */
+  private extraUtf8Bytes = 0;
 
   constructor(private readonly text: string, private readonly rules: StrictJsonRules) {}
 
   read(): JsonValue {
+    // UTF-8 is never shorter than UTF-16, so an overlong text is refused
+    // before any reading work.
+    if (this.text.length > this.rules.maxUtf8Bytes) {
+      refuse();
+    }
     const value = this.value(0);
     this.skipSpace();
-    if (this.at !== this.text.length) {
+    if (this.at !== this.text.length || this.at + this.extraUtf8Bytes > this.rules.maxUtf8Bytes) {
       refuse();
     }
     return value;
@@ -189,7 +200,9 @@ class Reader {
         refuse();
       }
       const name = this.string();
-      if (hasOwn(object, name)) {
+      // A member value is never undefined, so a name that reads as undefined
+      // is not yet a member; only inherited names need the own-member test.
+      if (object[name] !== undefined && hasOwn(object, name)) {
         refuse();
       }
       this.skipSpace();
@@ -232,101 +245,164 @@ class Reader {
   private string(): string {
     const text = this.text;
     const start = this.at + 1;
-    // Delimit first: a backslash skips the character after it, the first
-    // quote not so skipped closes. The quote position is kept between
-    // backslashes so the scan stays linear.
-    let from = start;
-    let quote = text.indexOf('"', from);
+    const printable = this.rules.strings === 'printable-ascii';
+    // One pass over char codes delimits the token, checks its raw
+    // characters and counts their UTF-8 bytes. A backslash skips the
+    // character after it, the first quote not so skipped closes. Raw control
+    // characters are refused under both rules, anything above 0x7E under the
+    // printable one. Past the end charCodeAt gives NaN, which fails every
+    // test, so an unterminated text is refused on the way. Strings are most
+    // of a board reply, so printable ASCII takes the first branch and nothing
+    // is built until the token is known.
+    let at = start;
     let escaped = false;
     for (;;) {
-      if (quote < 0) {
-        refuse();
-      }
-      const backslash = text.indexOf('\\', from);
-      if (backslash < 0 || backslash > quote) {
+      const code = text.charCodeAt(at);
+      if (code >= 0x20 && code <= 0x7e && code !== 0x22 && code !== 0x5c) {
+        at += 1;
+      } else if (code === 0x22 /* " */) {
         break;
-      }
-      escaped = true;
-      from = backslash + 2;
-      if (from > quote) {
-        quote = text.indexOf('"', from);
+      } else if (code === 0x5c /* \ */) {
+        // Every escape is a backslash and printable ASCII; anything else
+        // after one can never decode.
+        const next = text.charCodeAt(at + 1);
+        if (!(next >= 0x20 && next <= 0x7e)) {
+          refuse();
+        }
+        escaped = true;
+        at += 2;
+      } else if (printable || !(code >= 0x7f)) {
+        refuse();
+      } else {
+        at += 1;
+        if (code < 0x80) {
+          // U+007F: one byte.
+        } else if (code < 0x800) {
+          this.extraUtf8Bytes += 1;
+        } else if (code < 0xd800 || code > 0xdfff) {
+          this.extraUtf8Bytes += 2;
+        } else if (code <= 0xdbff && isLowSurrogate(text.charCodeAt(at))) {
+          this.extraUtf8Bytes += 2;
+          at += 1;
+        } else {
+          refuse();
+        }
       }
     }
-    this.at = quote + 1;
-    const token = text.slice(start, quote);
-    const ascii = this.rules.strings === 'printable-ascii';
-    if ((ascii ? NOT_PRINTABLE_ASCII : RAW_CONTROL).test(token)) {
-      refuse();
-    }
+    this.at = at + 1;
+    const token = text.slice(start, at);
     if (!escaped) {
       return token;
     }
     const decoded = unescape(token);
-    if (ascii ? NOT_PRINTABLE_ASCII.test(decoded) : hasLoneSurrogate(decoded)) {
+    if (printable ? NOT_PRINTABLE_ASCII.test(decoded) : hasLoneSurrogate(decoded)) {
       refuse();
     }
     return decoded;
   }
 
   private literal(): JsonValue {
-    const text = this.text;
-    const at = this.at;
-    const first = text.charCodeAt(at);
+    const first = this.text.charCodeAt(this.at);
     // Keywords start with t, f or n; anything else can only be a number.
-    if (first === 0x74 || first === 0x66 || first === 0x6e) {
-      for (const [word, value] of KEYWORDS) {
-        if (text.startsWith(word, at)) {
-          if (value === null && !this.rules.nulls) {
-            refuse();
-          }
-          this.at = at + word.length;
-          return value;
+    if (first === 0x74 /* t */) {
+      return this.keyword('true', true);
+    }
+    if (first === 0x66 /* f */) {
+      return this.keyword('false', false);
+    }
+    if (first === 0x6e /* n */) {
+      if (!this.rules.nulls) {
+        refuse();
+      }
+      return this.keyword('null', null);
+    }
+    return this.number();
+  }
+
+  private keyword<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.at)) {
+      refuse();
+    }
+    this.at += word.length;
+    return value;
+  }
+
+  /**
+   * A number token: the longest prefix of
+   * -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)? at the current position,
+   * scanned by char code. Whatever follows it is left to the caller, which
+   * refuses anything but a separator or the end. The integer part's value is
+   * gathered while scanning, so the usual short integer needs no substring.
+   */
+  private number(): number {
+    const text = this.text;
+    const start = this.at;
+    let at = start;
+    const negative = text.charCodeAt(at) === 0x2d; /* - */
+    if (negative) {
+      if (this.rules.numbers === 'unsigned') {
+        refuse();
+      }
+      at += 1;
+    }
+    let code = text.charCodeAt(at);
+    let magnitude = 0;
+    if (code === 0x30 /* 0 */) {
+      at += 1;
+    } else if (code >= 0x31 && code <= 0x39) {
+      do {
+        magnitude = magnitude * 10 + (code - 0x30);
+        at += 1;
+        code = text.charCodeAt(at);
+      } while (code >= 0x30 && code <= 0x39);
+    } else {
+      refuse();
+    }
+    code = text.charCodeAt(at);
+    const plain = !(code === 0x2e || code === 0x65 || code === 0x45 || (code >= 0x30 && code <= 0x39));
+    // Up to 16 characters the gathered value is exact whenever it is a safe
+    // integer (each step stays below 2^53 until the last, and a larger exact
+    // value cannot round below 2^53), so it decides like Number() would.
+    if (this.rules.numbers === 'unsigned' || (plain && at - start <= 16)) {
+      if (at - start > 16 || !Number.isSafeInteger(magnitude)) {
+        refuse();
+      }
+      this.at = at;
+      // "-0" reads as 0.
+      return negative && magnitude !== 0 ? -magnitude : magnitude;
+    }
+    // Fraction and exponent: only taken when complete, as the grammar reads.
+    if (code === 0x2e && isDigit(text.charCodeAt(at + 1))) {
+      at += 2;
+      while (isDigit(text.charCodeAt(at))) {
+        at += 1;
+      }
+    }
+    code = text.charCodeAt(at);
+    if (code === 0x65 || code === 0x45) {
+      let next = at + 1;
+      code = text.charCodeAt(next);
+      if (code === 0x2b || code === 0x2d) {
+        next += 1;
+      }
+      if (isDigit(text.charCodeAt(next))) {
+        at = next + 1;
+        while (isDigit(text.charCodeAt(at))) {
+          at += 1;
         }
       }
+    }
+    const value = exactWholeNumber(text.slice(start, at));
+    if (value === undefined) {
       refuse();
     }
-    if (this.rules.numbers === 'unsigned') {
-      UNSIGNED_LITERAL.lastIndex = at;
-      const match = UNSIGNED_LITERAL.exec(text);
-      if (!match || match[0].length > 16) {
-        refuse();
-      }
-      const value = Number(match[0]);
-      if (!Number.isSafeInteger(value)) {
-        refuse();
-      }
-      this.at = at + match[0].length;
-      return value;
-    }
-    // Plain short integers are exact as doubles; everything else goes
-    // through the exact decimal check.
-    PLAIN_INTEGER.lastIndex = at;
-    const plain = PLAIN_INTEGER.exec(text);
-    if (plain && plain[0].length <= 16) {
-      const value = Number(plain[0]);
-      if (!Number.isSafeInteger(value)) {
-        refuse();
-      }
-      this.at = at + plain[0].length;
-      // "-0" reads as 0.
-      return value === 0 ? 0 : value;
-    }
-    WHOLE_LITERAL.lastIndex = at;
-    const match = WHOLE_LITERAL.exec(text);
-    const value = match ? exactWholeNumber(match[0]) : undefined;
-    if (!match || value === undefined) {
-      refuse();
-    }
-    this.at = at + match[0].length;
+    this.at = at;
     return value;
   }
 }
 
-const KEYWORDS: ReadonlyArray<readonly [string, JsonValue]> = [
-  ['true', true],
-  ['false', false],
-  ['null', null],
-];
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** Decodes the escapes of a delimited token by the standard JSON rules. */
 function unescape(token: string): string {
@@ -338,23 +414,36 @@ function unescape(token: string): string {
       return out + token.slice(from);
     }
     out += token.slice(from, backslash);
-    const kind = token.charAt(backslash + 1);
-    if (kind === 'u') {
-      const hex = token.slice(backslash + 2, backslash + 6);
-      if (!HEX4.test(hex)) {
-        refuse();
+    const kind = token.charCodeAt(backslash + 1);
+    if (kind === 0x75 /* u */) {
+      let unit = 0;
+      for (let k = backslash + 2; k < backslash + 6; k += 1) {
+        const digit = hexDigit(token.charCodeAt(k));
+        if (digit < 0) {
+          refuse();
+        }
+        unit = unit * 16 + digit;
       }
-      out += String.fromCharCode(parseInt(hex, 16));
+      out += String.fromCharCode(unit);
       from = backslash + 6;
     } else {
-      const simple = SIMPLE_ESCAPES[kind];
-      if (simple === undefined || !hasOwn(SIMPLE_ESCAPES, kind)) {
+      const simple = SIMPLE_ESCAPES.get(kind);
+      if (simple === undefined) {
         refuse();
       }
       out += simple;
       from = backslash + 2;
     }
   }
+}
+
+/** The value of one hexadecimal digit (either case), or -1 (NaN included). */
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) {
+    return code - 0x30;
+  }
+  const lower = code | 0x20; // eslint-disable-line no-bitwise -- ASCII case folding
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
 /** Reads `text` under `rules`; throws `StrictJsonRefusal` on any refusal. */

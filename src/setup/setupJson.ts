@@ -32,6 +32,7 @@ const SETUP_JSON_RULES = {
   maxValueDepth: 8,
   maxContainerDepth: 8,
   maxMembers: 64,
+  maxUtf8Bytes: SETUP_MESSAGE_BYTES,
   arrays: true,
   nulls: true,
   numbers: 'whole',
@@ -47,9 +48,10 @@ export function utf8Length(text: string): number {
 /** Reads one board text under the setup limits. */
 export function parseSetupJson(text: string): JsonValue {
   try {
-    if (typeof text !== 'string' || utf8Length(text) > SETUP_MESSAGE_BYTES) {
+    if (typeof text !== 'string') {
       setupInvalid();
     }
+    // The reader counts UTF-8 bytes (and finds lone surrogates) as it goes.
     return readStrictJson(text, SETUP_JSON_RULES);
   } catch {
     return setupInvalid();

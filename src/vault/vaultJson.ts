@@ -14,6 +14,8 @@ const VAULT_JSON_RULES = {
   maxValueDepth: 6,
   maxContainerDepth: 5,
   maxMembers: 32,
+  // The text is ASCII and bounded in characters by each caller.
+  maxUtf8Bytes: Number.POSITIVE_INFINITY,
   arrays: false,
   nulls: false,
   numbers: 'unsigned',
