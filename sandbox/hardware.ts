@@ -14,7 +14,7 @@
  *   410, a binding being replaced (or a phone enrolled for an older
  *   revision) 409.
  */
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { withCsrf, withSession, type AuthContext, type SessionHandler } from './auth';
 import { apiError, json, type Router, type SandboxReply, type SandboxRequest } from './http';
 import { invalidRequest, isRecord, storeNotFound, type BoardState, type HardwareBinding, type PlatformState, type StoreState } from './platform';
@@ -32,6 +32,8 @@ interface Enrollment {
   clientId: string;
   revision: string;
   ready: boolean;
+  /** The phone's P-256 key, when its identity names one; grant requests are signed with it. */
+  publicKeySpki?: string;
 }
 
 interface Slot {
@@ -183,7 +185,8 @@ export function registerHardwareRoutes(
     const table = perProfile(enrollments, bound.profile);
     const known = table.get(clientId);
     if (!known || known.revision !== bound.binding.revision) {
-      table.set(clientId, { clientId, revision: bound.binding.revision!, ready: false });
+      const publicKeySpki = typeof identity.publicKeySpki === 'string' ? identity.publicKeySpki : undefined;
+      table.set(clientId, { clientId, revision: bound.binding.revision!, ready: false, publicKeySpki });
       return json(200, { state: 'pending' });
     }
     known.ready = true;
@@ -200,7 +203,7 @@ export function registerHardwareRoutes(
     });
   });
 
-  boardRoute('POST', '/direct/context', true, (request, bound) => {
+  boardRoute('POST', '/direct/context', true, (request, bound, session) => {
     const body = request.body;
     if (!isRecord(body) || (body.connectionId !== undefined && (typeof body.connectionId !== 'string' || !IDENTIFIER.test(body.connectionId)))) {
       return invalidRequest();
@@ -229,6 +232,9 @@ export function registerHardwareRoutes(
     }
     return json(200, {
       ...(connectionId === undefined ? {} : { connectionId }),
+      // The board signs its grant requests for this tenant and user.
+      tenantId: DEMO_ORGANIZATION.id,
+      userId: session.account.userId,
       clientId: client.clientId,
       profileId: bound.profile,
       storeProfileId: bound.store.id,
@@ -262,6 +268,9 @@ export function registerHardwareRoutes(
     const client = readyClient(bound, scope.client);
     if ('status' in client) {
       return client;
+    }
+    if (client.publicKeySpki !== undefined && !signedBy(request.body, client.publicKeySpki)) {
+      return apiError(400, 'HARDWARE_GRANT_INVALID', '板卡授权请求格式无效。');
     }
     if (
       scope.tenant !== DEMO_ORGANIZATION.id ||
@@ -350,9 +359,41 @@ interface GrantScope {
 const positiveInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
-/** The scope of a well-formed grant request, or undefined. */
+const exactly = (value: Record<string, unknown>, names: string[]) =>
+  JSON.stringify(Object.keys(value)) === JSON.stringify(names);
+
+/**
+ * Whether the request is signed by the phone's key: the signature covers
+ * the compact JSON of `hello` and `sequence` in their canonical order.
+ */
+function signedBy(body: unknown, publicKeySpki: string): boolean {
+  const { hello, sequence, signature } = body as { hello: unknown; sequence: number; signature: string };
+  try {
+    const key = createPublicKey({ key: Buffer.from(publicKeySpki, 'base64'), format: 'der', type: 'spki' });
+    return verify(
+      'sha256',
+      Buffer.from(JSON.stringify({ hello, sequence })),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The scope of a well-formed grant request, or undefined. The request must
+ * be the canonical one: exactly its members, in their order, and no others.
+ */
 function grantScope(body: unknown): { scope: GrantScope; sequence: number } | undefined {
   if (!isRecord(body) || !isRecord(body.hello) || !isRecord(body.hello.scope)) {
+    return undefined;
+  }
+  if (
+    !exactly(body, ['hello', 'sequence', 'signature']) ||
+    !exactly(body.hello, ['version', 'purpose', 'scope', 'session', 'boardPin', 'clientPin']) ||
+    !exactly(body.hello.scope, ['tenant', 'user', 'store', 'profile', 'device', 'client', 'revision', 'generation'])
+  ) {
     return undefined;
   }
   const { hello } = body;

@@ -18,7 +18,12 @@ export function nativeEventSource(moduleName: string): NativeEventSource {
   let emitter: NativeEventEmitter | undefined;
   return {
     addListener(event, listener) {
-      emitter ??= new NativeEventEmitter(NativeModules[moduleName] ?? undefined);
+      const module = NativeModules[moduleName];
+      // Without its module a component can emit nothing.
+      if (!module) {
+        return () => {};
+      }
+      emitter ??= new NativeEventEmitter(module);
       const subscription = emitter.addListener(event, listener);
       return () => subscription.remove();
     },

@@ -1,0 +1,340 @@
+/**
+ * A simulated `KelvoHardwareBrowser`: the phone's native board component as
+ * the sandbox plays it, speaking exactly the component contract (text in,
+ * text out, three events) and nothing the app could lean on beyond it.
+ *
+ * - Identity: a P-256 key pair per client profile, made with Node's crypto
+ *   and kept for the component's life; `identity` answers its public key.
+ * - `start` opens a real HTTP proxy on 127.0.0.1 that accepts user "kelvo"
+ *   with the connection's token, and asks for a grant with a well-formed,
+ *   signed grant request ("KelvoHardwareGrant"). Until the grant is answered
+ *   the proxy refuses traffic (503). Upstream connections leave from the
+ *   configured loopback source address (`exitAddress`), so a loopback echo
+ *   server sees which exit a request took.
+ * - `close` stops the proxy; `endFromBoard` is the board hanging up, which
+ *   the component reports as "KelvoHardwareClosed".
+ */
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { createEventHub } from '../src/native/nativeEvents';
+import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../src/native/hardwareBrowser';
+
+export interface SimulatedHardwareOptions {
+  /** Source address of the proxy's upstream connections ("127.0.0.N"). */
+  exitAddress?: string;
+  /** Lifetime of a started connection; `expiresAt` = now + this. */
+  lifetimeMs?: number;
+  now?: () => number;
+  /** Emit the first grant request before `start` answers (the board was quick). */
+  grantBeforeStartReturns?: boolean;
+  /** Offer `retain` and `releaseRetention` (a build with the retained service). */
+  retention?: boolean;
+  /** Changes the grant request before it is emitted (to send malformed ones). */
+  shapeGrantRequest?: (request: Record<string, unknown>) => unknown;
+}
+
+interface Running {
+  id: string;
+  profile: string;
+  token: string;
+  server: Server;
+  sockets: Set<Socket>;
+  granted: boolean;
+  sequence: number;
+  grantWaiters: Array<() => void>;
+}
+
+export interface SimulatedHardwareBrowser {
+  installation: HardwareBrowserInstallation;
+  /** Operation names in call order (no arguments: they may hold secrets). */
+  readonly calls: string[];
+  /** Retentions taken and not yet released. */
+  readonly retained: number;
+  /** Ids of the connections whose proxy is up. */
+  running(): string[];
+  /** Resolves once the connection's grant request was answered. */
+  granted(id: string): Promise<void>;
+  /** The board ends the connection on its own. */
+  endFromBoard(id: string): Promise<void>;
+  /** Lets `start` wait until the returned function is called. */
+  holdStart(): () => void;
+  /** Makes the next `close` fail once after stopping the proxy. */
+  failNextClose(): void;
+  shutdown(): Promise<void>;
+}
+
+const PURPOSE = 'kelvo-board-browsing-v1';
+
+function hex(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function proxyAuthorized(request: IncomingMessage, token: string): boolean {
+  const header = request.headers['proxy-authorization'];
+  if (typeof header !== 'string' || !header.startsWith('Basic ')) {
+    return false;
+  }
+  return Buffer.from(header.slice(6), 'base64').toString('utf8') === `kelvo:${token}`;
+}
+
+export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions = {}): SimulatedHardwareBrowser {
+  const hub = createEventHub();
+  const now = options.now ?? Date.now;
+  const lifetime = options.lifetimeMs ?? 10 * 60 * 1000;
+  const keys = new Map<string, { privateKey: KeyObject; spki: string }>();
+  const connections = new Map<string, Running>();
+  const calls: string[] = [];
+  let retained = 0;
+  let counter = 0;
+  let startGate: Promise<void> | undefined;
+  let closeFailures = 0;
+
+  const keyOf = (profile: string) => {
+    let key = keys.get(profile);
+    if (!key) {
+      const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      key = {
+        privateKey: pair.privateKey,
+        spki: pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      };
+      keys.set(profile, key);
+    }
+    return key;
+  };
+
+  const stop = async (running: Running) => {
+    connections.delete(running.id);
+    for (const socket of running.sockets) {
+      socket.destroy();
+    }
+    await new Promise<void>(resolve => running.server.close(() => resolve()));
+  };
+
+  const openProxy = async (running: Running): Promise<Server> => {
+    const server = createServer((request, response) => {
+      if (!proxyAuthorized(request, running.token)) {
+        response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="kelvo"' }).end();
+        return;
+      }
+      if (!running.granted) {
+        response.writeHead(503).end();
+        return;
+      }
+      let target: URL;
+      try {
+        target = new URL(request.url ?? '');
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      const headers = { ...request.headers };
+      delete headers['proxy-authorization'];
+      delete headers['proxy-connection'];
+      const upstream = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port || 80,
+          path: `${target.pathname}${target.search}`,
+          method: request.method,
+          headers,
+          localAddress: options.exitAddress,
+        },
+        reply => {
+          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.headersSent ? response.destroy() : response.writeHead(502).end());
+      request.pipe(upstream);
+    });
+    server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
+      if (!proxyAuthorized(request, running.token)) {
+        client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="kelvo"\r\n\r\n');
+        return;
+      }
+      if (!running.granted) {
+        client.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
+        return;
+      }
+      const [host, port] = (request.url ?? '').split(':');
+      const upstream = connect({ host, port: Number(port), localAddress: options.exitAddress }, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      running.sockets.add(upstream);
+      upstream.on('close', () => running.sockets.delete(upstream));
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    server.on('connection', socket => {
+      running.sockets.add(socket);
+      socket.on('close', () => running.sockets.delete(socket));
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    return server;
+  };
+
+  const grantRequest = (running: Running, enrollment: Record<string, unknown>, context: Record<string, unknown>) => {
+    const key = keyOf(running.profile);
+    const hello = {
+      version: 1,
+      purpose: PURPOSE,
+      scope: {
+        tenant: context.tenantId,
+        user: context.userId,
+        store: context.storeProfileId,
+        profile: running.profile,
+        device: context.deviceId,
+        client: enrollment.clientId,
+        revision: context.revision,
+        generation: counter,
+      },
+      session: hex(randomBytes(32)),
+      boardPin: hex(String(context.deviceId)),
+      clientPin: hex(Buffer.from(key.spki, 'base64')),
+    };
+    const sequence = running.sequence;
+    const signature = sign('sha256', Buffer.from(JSON.stringify({ hello, sequence })), {
+      key: key.privateKey,
+      dsaEncoding: 'ieee-p1363',
+    }).toString('base64url');
+    const request = { hello, sequence, signature };
+    return options.shapeGrantRequest ? options.shapeGrantRequest(request) : request;
+  };
+
+  const component: HardwareBrowserComponent = {
+    async identity(profile) {
+      calls.push('identity');
+      return JSON.stringify({ version: 1, profile, publicKeySpki: keyOf(profile).spki });
+    },
+    async start(profile, enrollmentText, contextText) {
+      calls.push('start');
+      const enrollment = JSON.parse(enrollmentText) as Record<string, unknown>;
+      const context = JSON.parse(contextText) as Record<string, unknown>;
+      if (enrollment.profileId !== profile || context.clientId !== enrollment.clientId) {
+        throw new Error('The enrollment and context do not belong to this profile');
+      }
+      if (typeof context.expiresAt !== 'number' || context.expiresAt <= now()) {
+        throw new Error('The browsing context has expired');
+      }
+      counter += 1;
+      const running: Running = {
+        id: `hw-${String(counter).padStart(4, '0')}`,
+        profile,
+        token: randomBytes(24).toString('base64url'),
+        server: undefined as unknown as Server,
+        sockets: new Set<Socket>(),
+        granted: false,
+        sequence: 1,
+        grantWaiters: [],
+      };
+      running.server = await openProxy(running);
+      const server = running.server;
+      connections.set(running.id, running);
+      const emitGrant = () =>
+        hub.emit(
+          'KelvoHardwareGrant',
+          JSON.stringify({ profile, id: running.id, request: grantRequest(running, enrollment, context) }),
+        );
+      if (options.grantBeforeStartReturns) {
+        emitGrant();
+      } else {
+        setImmediate(emitGrant);
+      }
+      await startGate;
+      const { port } = server.address() as AddressInfo;
+      return JSON.stringify({
+        id: running.id,
+        proxyUrl: `http://127.0.0.1:${port}`,
+        token: running.token,
+        expiresAt: Math.min(now() + lifetime, context.expiresAt),
+      });
+    },
+    async close(id) {
+      calls.push('close');
+      const targets = id === '' ? [...connections.values()] : [connections.get(id)].filter(Boolean);
+      await Promise.all(targets.map(running => stop(running as Running)));
+      if (closeFailures > 0) {
+        closeFailures -= 1;
+        throw new Error('The board connection did not close cleanly');
+      }
+    },
+    async grant(id, sequence, grant) {
+      calls.push('grant');
+      const running = connections.get(id);
+      if (!running || Number(sequence) !== running.sequence || !/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(grant)) {
+        throw new Error('No such grant request');
+      }
+      running.granted = true;
+      running.sequence += 1;
+      running.grantWaiters.splice(0).forEach(resolve => resolve());
+    },
+    async gatewaySetupKeyHash(storeProfileId) {
+      calls.push('gatewaySetupKeyHash');
+      return hex(`setup:${keyOf(storeProfileId).spki}`);
+    },
+    async claimIdentity() {
+      throw new Error('Not simulated');
+    },
+    async vaultRecipient() {
+      throw new Error('Not simulated');
+    },
+    async wifiVaultPossession() {
+      throw new Error('Not simulated');
+    },
+    async wifiVaultKeyState() {
+      return 'unavailable';
+    },
+    async wifiVaultCloseHandles() {},
+  };
+  if (options.retention !== false) {
+    component.retain = async () => {
+      calls.push('retain');
+      retained += 1;
+    };
+    component.releaseRetention = async () => {
+      calls.push('releaseRetention');
+      retained = 0;
+    };
+  }
+
+  return {
+    installation: { component, events: hub },
+    calls,
+    get retained() {
+      return retained;
+    },
+    running: () => [...connections.keys()],
+    granted(id) {
+      const running = connections.get(id);
+      if (!running) {
+        return Promise.reject(new Error('No such connection'));
+      }
+      return running.granted ? Promise.resolve() : new Promise(resolve => running.grantWaiters.push(resolve));
+    },
+    async endFromBoard(id) {
+      const running = connections.get(id);
+      if (running) {
+        await stop(running);
+        hub.emit('KelvoHardwareClosed', JSON.stringify({ id }));
+      }
+    },
+    holdStart() {
+      let release!: () => void;
+      startGate = new Promise(resolve => (release = resolve));
+      return () => {
+        startGate = undefined;
+        release();
+      };
+    },
+    failNextClose() {
+      closeFailures += 1;
+    },
+    async shutdown() {
+      await Promise.all([...connections.values()].map(stop));
+    },
+  };
+}
