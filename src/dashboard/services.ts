@@ -3,7 +3,6 @@
  * so that the screen reads as its rules and a test can stand in for a part
  * that is not the subject of the test.
  */
-import { AppError } from '../api/errors';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import {
@@ -13,6 +12,12 @@ import {
   releaseLocalBrowserAccess,
   type LocalBrowserAccess,
 } from '../browser/localBrowserAccess';
+import {
+  closeHardware,
+  inspectHardware,
+  invalidateHardwareObservation,
+  openHardware,
+} from '../board/boardConnection';
 import { directDeviceIdentity, loadLocallyPairedStoreIds, saveLocallyPairedStoreIds } from '../board/directIdentity';
 
 export interface DashboardServices {
@@ -35,21 +40,14 @@ export interface DashboardServices {
   saveLocallyPairedStoreIds(ids: ReadonlySet<string>): Promise<void>;
 }
 
-const BOARD_COMPONENT_NOT_READY = '板卡连接组件尚未就绪。';
-
 export const dashboardServices: DashboardServices = {
   listStores: () => kelvoApi.listStores(),
   createLocalBrowserAccess: storeId => kelvoApi.createLocalBrowserAccess(storeId),
   logout: () => kelvoApi.logout(),
-  // Until the board connection is part of the app, a bound store carries no
-  // observation (its card says the connection channel is unavailable) and
-  // opening it fails closed.
-  inspectHardware: async store => store,
-  openHardware: async () => {
-    throw new AppError(BOARD_COMPONENT_NOT_READY);
-  },
-  closeHardware: async () => {},
-  invalidateHardwareObservation: () => {},
+  inspectHardware: (store, force) => inspectHardware(store, force),
+  openHardware: store => openHardware(store),
+  closeHardware: connectionId => closeHardware(connectionId),
+  invalidateHardwareObservation,
   localBrowserIsSupported,
   prepareLocalBrowserAccess,
   releaseLocalBrowserAccess,

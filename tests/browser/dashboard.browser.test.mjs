@@ -69,9 +69,9 @@ test('an owner looks over the stores, services and orders, switches language, tr
   await card(page, 'st-amz-us-exit').waitFor();
 
   // The list refreshes itself every five seconds (the web preview has no pull gesture).
-  const before = storeLists.length;
+  const listsBefore = storeLists.length;
   await page.waitForTimeout(5600);
-  assert.ok(storeLists.length > before, 'the list was fetched again');
+  assert.ok(storeLists.length > listsBefore, 'the list was fetched again');
 
   // Services and orders, and a shop link that opens the website's shop page.
   await page.getByRole('button', { name: '服务与订单' }).click();
