@@ -1,0 +1,101 @@
+/**
+ * The store web view: the platform's web view library behind one seam, so
+ * the screen and its tests never touch the native view directly. The
+ * library is loaded on first render only.
+ *
+ * Every navigation, whatever its scheme, is handed to the caller's decision:
+ * the library would otherwise pass addresses outside its origin list to the
+ * system browser, which would load them over the phone's own network.
+ */
+import React from 'react';
+import { createSeam } from './seam';
+
+export interface StoreWebViewHandle {
+  stopLoading(): void;
+  reload(): void;
+}
+
+export interface StoreWebViewProps {
+  source: { html: string } | { uri: string };
+  onShouldStartLoad(url: string): boolean;
+  onMessage(data: string): void;
+  onLoadStart(url: string): void;
+  onLoadEnd(): void;
+  onLoad(url: string): void;
+  onMainFrameError(code: number, description: string, url: string): void;
+  onHttpError(status: number): void;
+  onProcessEnded(): void;
+  /** Injected before each document's content; into every frame when `allFrames`. */
+  beforeContentScript: string;
+  beforeContentAllFrames: boolean;
+  /** Injected into the main frame once its document has loaded. */
+  afterLoadScript: string;
+  /** The credentials the view answers HTTP authentication with. */
+  httpAuthentication?: { host: string; username: string; password: string };
+  renderLoading(): React.ReactElement;
+  renderError(): React.ReactElement;
+}
+
+export type StoreWebViewComponent = React.ComponentType<
+  StoreWebViewProps & { ref?: React.Ref<StoreWebViewHandle> }
+>;
+
+function makeDefault(): StoreWebViewComponent {
+   
+  const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
+  const StoreWebView = React.forwardRef<StoreWebViewHandle, StoreWebViewProps>((props, ref) => {
+    const { httpAuthentication } = props;
+    return (
+      <WebView
+        ref={ref as React.Ref<never>}
+        source={props.source}
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={request => props.onShouldStartLoad(request.url)}
+        onMessage={event => props.onMessage(String(event.nativeEvent.data))}
+        onLoadStart={event => props.onLoadStart(event.nativeEvent.url)}
+        onLoadEnd={() => props.onLoadEnd()}
+        onLoad={event => props.onLoad(event.nativeEvent.url)}
+        onError={event =>
+          props.onMainFrameError(event.nativeEvent.code, event.nativeEvent.description, event.nativeEvent.url)
+        }
+        onHttpError={event => props.onHttpError(event.nativeEvent.statusCode)}
+        onRenderProcessGone={() => props.onProcessEnded()}
+        onContentProcessDidTerminate={() => props.onProcessEnded()}
+        injectedJavaScriptBeforeContentLoaded={props.beforeContentScript}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly={!props.beforeContentAllFrames}
+        injectedJavaScript={props.afterLoadScript}
+        injectedJavaScriptForMainFrameOnly
+        basicAuthCredential={
+          httpAuthentication ? { username: httpAuthentication.username, password: httpAuthentication.password } : undefined
+        }
+        setSupportMultipleWindows={false}
+        javaScriptEnabled
+        domStorageEnabled
+        sharedCookiesEnabled
+        thirdPartyCookiesEnabled
+        keyboardDisplayRequiresUserAction={false}
+        textZoom={100}
+        contentMode="desktop"
+        scalesPageToFit
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        scrollEnabled
+        nestedScrollEnabled
+        overScrollMode="never"
+        startInLoadingState
+        renderLoading={props.renderLoading}
+        renderError={props.renderError}
+      />
+    );
+  });
+  StoreWebView.displayName = 'StoreWebView';
+  return StoreWebView;
+}
+
+const seam = createSeam<StoreWebViewComponent>(makeDefault);
+
+export const installStoreWebView = seam.install;
+
+export function storeWebView(): StoreWebViewComponent {
+  return seam.current();
+}
