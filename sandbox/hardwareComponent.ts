@@ -244,8 +244,8 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
       } else {
         setImmediate(emitGrant);
       }
-      await startGate;
       const { port } = server.address() as AddressInfo;
+      await startGate;
       return JSON.stringify({
         id: running.id,
         proxyUrl: `http://127.0.0.1:${port}`,
