@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native';
+import { installPasskeyApiListener } from '../board/androidPasskey';
 import { passkeyOperationTask } from '../board/passkeyTask';
 import { registerBackgroundTask } from '../native/backgroundTask';
 import { settings } from '../config';
@@ -13,6 +14,7 @@ export const APP_NAME = 'Tesselin';
  */
 export function startApp(): void {
   settings();
+  installPasskeyApiListener();
   registerBackgroundTask('KelvoPasskeyOperation', passkeyOperationTask);
   AppRegistry.registerComponent(APP_NAME, () => App);
 }
