@@ -11,7 +11,7 @@ import { freePort, startServices } from './services.mjs';
 const chromium = ensureChromium();
 const dir = join(root, 'tests', 'browser');
 const files = readdirSync(dir).filter(name => name.endsWith('.browser.test.mjs')).sort().map(name => join(dir, name));
-const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true });
+const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true, cacheDir: join(root, 'node_modules', '.vite-browser-tests') });
 let status = 1;
 try {
   const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {

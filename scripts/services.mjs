@@ -31,14 +31,14 @@ async function waitFor(url, child, name) {
   throw new Error(`${name} did not start at ${url}`);
 }
 
-export async function startServices({ sandboxPort, previewPort, quiet = false }) {
+export async function startServices({ sandboxPort, previewPort, quiet = false, cacheDir }) {
   const stdio = quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit';
   const sandbox = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(sandboxPort)], { cwd: root, stdio });
   const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
   const preview = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--config', 'web/vite.config.mts', '--logLevel', quiet ? 'error' : 'info'], {
     cwd: root,
     stdio,
-    env: { ...process.env, SANDBOX_ORIGIN: sandboxOrigin, PREVIEW_PORT: String(previewPort) },
+    env: { ...process.env, SANDBOX_ORIGIN: sandboxOrigin, PREVIEW_PORT: String(previewPort), ...(cacheDir ? { PREVIEW_CACHE_DIR: cacheDir } : {}) },
   });
   const stop = () => {
     for (const child of [sandbox, preview]) {

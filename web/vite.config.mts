@@ -13,6 +13,10 @@ const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.j
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
+  // The browser tests run a preview of their own beside a developer's
+  // `npm start`; each keeps its own dependency cache so neither locks out
+  // the other.
+  cacheDir: fileURLToPath(new URL(process.env.PREVIEW_CACHE_DIR ?? "../node_modules/.vite", import.meta.url)),
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'development'),
