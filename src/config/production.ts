@@ -9,7 +9,7 @@ export const productionSettings: RawSettings = {
 /**
  * The store browser's settings of a release build.
  *
- * Echo services: checkip.amazonaws.com answers the caller's address as plain
+ * Echo services: ipv4.icanhazip.com answers the caller's address as plain
  * text with a trailing line break; ipify answers `{"ip": …}` with
  * format=json, on api.ipify.org over IPv4 only and on api64.ipify.org over
  * both stacks (there it may answer IPv6, which the probe refuses).
@@ -19,7 +19,7 @@ export const productionSettings: RawSettings = {
  */
 export const productionBrowserSettings: BrowserBuildSettings = {
   exitProbeEndpoints: [
-    'https://checkip.amazonaws.com/',
+    'https://ipv4.icanhazip.com/',
     'https://api.ipify.org/?format=json',
     'https://api64.ipify.org/?format=json',
   ],
