@@ -8,30 +8,54 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '../src/lib/hex';
 import { parseSetupJson } from '../src/setup/setupJson';
-import { parseVaultReply, vaultDecodeBase64Url, WIFI_VAULT_LIMITS } from '../src/vault/vaultFormats';
+import { parseVaultReply, vaultDecodeBase64UrlInto, WIFI_VAULT_LIMITS } from '../src/vault/vaultFormats';
 
-function timePerRun(run: () => unknown, minMs = 400): number {
-  for (let i = 0; i < 50; i += 1) {
-    run();
-  }
+// The machines this runs on are shared, so one long timing of each side
+// in turn would put any drift in load straight into the ratio. Instead the
+// two sides are timed in alternating short rounds after a warm-up, each
+// round gives one ratio, and the medians are reported with the spread of
+// the ratios.
+const ROUNDS = 15;
+const ROUND_MS = 60;
+
+function timeRound(run: () => unknown): number {
   let runs = 0;
   const started = process.hrtime.bigint();
   let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 20; i += 1) {
+  while (elapsed < ROUND_MS) {
+    for (let i = 0; i < 5; i += 1) {
       run();
     }
-    runs += 20;
+    runs += 5;
     elapsed = Number(process.hrtime.bigint() - started) / 1e6;
   }
   return (elapsed * 1000) / runs; // microseconds
 }
 
-function report(name: string, ours: number, native?: number, goal?: number) {
-  const line = [`${name}: ${ours.toFixed(1)} µs`];
-  if (native !== undefined) {
-    const ratio = ours / native;
-    line.push(`native ${native.toFixed(1)} µs`, `ratio ${ratio.toFixed(2)}×`);
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+function report(name: string, ours: () => unknown, native?: () => unknown, goal?: number) {
+  for (let i = 0; i < 50; i += 1) {
+    ours();
+    native?.();
+  }
+  const oursTimes: number[] = [];
+  const nativeTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    oursTimes.push(timeRound(ours));
+    if (native) {
+      nativeTimes.push(timeRound(native));
+      ratios.push(oursTimes[round]! / nativeTimes[round]!);
+    }
+  }
+  const line = [`${name}: ${median(oursTimes).toFixed(1)} µs`];
+  if (native) {
+    const ratio = median(ratios);
+    line.push(
+      `native ${median(nativeTimes).toFixed(1)} µs`,
+      `ratio ${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+    );
     if (goal !== undefined) {
       line.push(ratio <= goal ? `within ${goal}×` : `OVER the ${goal}× goal`);
     }
@@ -68,8 +92,8 @@ function setupReply(): string {
 const setupText = setupReply();
 report(
   'parseSetupJson, 8192-byte reply',
-  timePerRun(() => parseSetupJson(setupText)),
-  timePerRun(() => JSON.parse(setupText)),
+  () => parseSetupJson(setupText),
+  () => JSON.parse(setupText),
   4,
 );
 
@@ -94,19 +118,22 @@ if (replies.length !== 43) {
   throw new Error(`expected 43 chunks, got ${replies.length}`);
 }
 
-report('parseVaultReply, full-size vault_read_chunk reply', timePerRun(() => parseVaultReply(replies[0], 1, 'vault_read_chunk')));
+report('parseVaultReply, full-size vault_read_chunk reply', () => parseVaultReply(replies[0], 1, 'vault_read_chunk'));
 
 const chunkData = replies.map((text, i) => parseVaultReply(text, i + 1, 'vault_read_chunk').chunk!.data);
 
+// Each chunk is decoded straight into the one record array and hashed as
+// soon as it lands, the way the phone reads a record.
 function joinOurs(): string {
   const joined = new Uint8Array(record.length);
+  const hash = sha256.create();
   let at = 0;
   for (const data of chunkData) {
-    const bytes = vaultDecodeBase64Url(data, 0, WIFI_VAULT_LIMITS.gattChunkBytes);
-    joined.set(bytes, at);
-    at += bytes.length;
+    const length = vaultDecodeBase64UrlInto(data, joined, at, 0, WIFI_VAULT_LIMITS.gattChunkBytes);
+    hash.update(joined.subarray(at, at + length));
+    at += length;
   }
-  return bytesToHex(sha256(joined));
+  return bytesToHex(hash.digest());
 }
 
 function joinNative(): string {
@@ -118,4 +145,23 @@ function joinNative(): string {
 if (joinOurs() !== recordDigest || joinNative() !== recordDigest) {
   throw new Error('digest mismatch');
 }
-report('decode, join and digest one 131328-byte record from 43 chunks', timePerRun(joinOurs), timePerRun(joinNative), 3);
+report('decode, join and digest one 131328-byte record from 43 chunks', joinOurs, joinNative, 3);
+
+// Where the record's time goes: the two halves of the comparison above.
+report(
+  '  of which decoding and joining the 43 chunks',
+  () => {
+    const joined = new Uint8Array(record.length);
+    let at = 0;
+    for (const data of chunkData) {
+      at += vaultDecodeBase64UrlInto(data, joined, at, 0, WIFI_VAULT_LIMITS.gattChunkBytes);
+    }
+    return joined;
+  },
+  () => Buffer.concat(chunkData.map(data => Buffer.from(data, 'base64url'))),
+);
+report(
+  '  of which SHA-256 of 131328 bytes (@noble/hashes vs node:crypto)',
+  () => sha256(record),
+  () => createHash('sha256').update(record).digest(),
+);

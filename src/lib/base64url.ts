@@ -4,7 +4,7 @@
  * limits and in the error they raise, so they share this one decoder and pass
  * their limits in; the caller turns `undefined` into its own error.
  */
-import { BASE64, BASE64URL, decodeRadix2, encodeRadix2 } from './radix2';
+import { BASE64, BASE64URL, decodeRadix2, decodeRadix2Into, encodeRadix2, radix2DecodedLength } from './radix2';
 
 export interface Base64UrlLimits {
   /** Longest text accepted, checked before any decoding work. */
@@ -14,20 +14,51 @@ export interface Base64UrlLimits {
 }
 
 /**
+ * How many bytes `text` would decode to when it is a string within the
+ * limits: not too long, not of length 4k+1, a byte count within bounds (the
+ * count follows from the length alone). Undefined otherwise.
+ */
+function decodedCount(text: unknown, limits: Base64UrlLimits): number | undefined {
+  if (typeof text !== 'string' || text.length > limits.maxChars || text.length % 4 === 1) {
+    return undefined;
+  }
+  const count = radix2DecodedLength(text.length, BASE64URL);
+  return count < limits.minBytes || count > limits.maxBytes ? undefined : count;
+}
+
+/**
  * The bytes of a canonical unpadded base64url text within `limits`, or
  * undefined: not a string, too long, a length of 4k+1, a character outside
  * the alphabet ("=" included), non-zero trailing bits, or a byte count out
  * of bounds.
  */
 export function decodeBase64Url(text: unknown, limits: Base64UrlLimits): Uint8Array | undefined {
-  if (typeof text !== 'string' || text.length > limits.maxChars || text.length % 4 === 1) {
+  const count = decodedCount(text, limits);
+  if (count === undefined) {
     return undefined;
   }
-  const bytes = decodeRadix2(text, BASE64URL);
-  if (bytes === undefined || bytes.length < limits.minBytes || bytes.length > limits.maxBytes) {
+  const bytes = new Uint8Array(count);
+  return decodeRadix2Into(text as string, BASE64URL, bytes, 0) < 0 ? undefined : bytes;
+}
+
+/**
+ * Decodes like `decodeBase64Url`, writing the bytes into `out` from index
+ * `at` instead of a fresh array, so a record read in pieces is decoded
+ * straight into one array. Returns the number of bytes written, or
+ * undefined on the same refusals and when the bytes would not fit in `out`;
+ * a refused text may leave part of its own range written.
+ */
+export function decodeBase64UrlInto(
+  text: unknown,
+  limits: Base64UrlLimits,
+  out: Uint8Array,
+  at: number,
+): number | undefined {
+  const count = decodedCount(text, limits);
+  if (count === undefined) {
     return undefined;
   }
-  return bytes;
+  return decodeRadix2Into(text as string, BASE64URL, out, at) < 0 ? undefined : count;
 }
 
 export function encodeBase64Url(bytes: Uint8Array): string {

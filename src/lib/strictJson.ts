@@ -56,6 +56,8 @@ function refuse(): never {
 }
 
 const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/;
+/** Printable ASCII other than a quote or a backslash: needs no further check. */
+const PLAIN_RUN = /[\x20\x21\x23-\x5b\x5d-\x7e]*/y;
 /** What each simple escape letter (by char code) stands for. */
 const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
   [0x22, '"'],
@@ -200,9 +202,7 @@ class Reader {
         refuse();
       }
       const name = this.string();
-      // A member value is never undefined, so a name that reads as undefined
-      // is not yet a member; only inherited names need the own-member test.
-      if (object[name] !== undefined && hasOwn(object, name)) {
+      if (hasOwn(object, name)) {
         refuse();
       }
       this.skipSpace();
@@ -246,20 +246,23 @@ class Reader {
     const text = this.text;
     const start = this.at + 1;
     const printable = this.rules.strings === 'printable-ascii';
-    // One pass over char codes delimits the token, checks its raw
-    // characters and counts their UTF-8 bytes. A backslash skips the
-    // character after it, the first quote not so skipped closes. Raw control
-    // characters are refused under both rules, anything above 0x7E under the
-    // printable one. Past the end charCodeAt gives NaN, which fails every
-    // test, so an unterminated text is refused on the way. Strings are most
-    // of a board reply, so printable ASCII takes the first branch and nothing
-    // is built until the token is known.
+    // One pass delimits the token, checks its raw characters and counts
+    // their UTF-8 bytes. A backslash skips the character after it, the first
+    // quote not so skipped closes. Raw control characters are refused under
+    // both rules, anything above 0x7E under the printable one. Past the end
+    // charCodeAt gives NaN, which fails every test, so an unterminated text
+    // is refused on the way. Runs of plain printable ASCII (no quote, no
+    // backslash) are most of every reply (a read chunk is one 4096-character
+    // run), so the regex engine skips each run in one step; the rarer
+    // characters are handled one by one below.
     let at = start;
     let escaped = false;
     for (;;) {
       const code = text.charCodeAt(at);
       if (code >= 0x20 && code <= 0x7e && code !== 0x22 && code !== 0x5c) {
-        at += 1;
+        PLAIN_RUN.lastIndex = at + 1;
+        PLAIN_RUN.test(text);
+        at = PLAIN_RUN.lastIndex;
       } else if (code === 0x22 /* " */) {
         break;
       } else if (code === 0x5c /* \ */) {

@@ -10,7 +10,13 @@
  * `WifiVaultError` — "scope_changed" when a record names another scope or
  * identity, "invalid" for everything else; no other error escapes.
  */
-import { decodeBase64Url, decodeCanonicalBase64, encodeBase64Url } from '../lib/base64url';
+import {
+  type Base64UrlLimits,
+  decodeBase64Url,
+  decodeBase64UrlInto,
+  decodeCanonicalBase64,
+  encodeBase64Url,
+} from '../lib/base64url';
 import { derSignatureIntegers } from '../lib/derSignature';
 import { DIGEST_PATTERN } from '../lib/hex';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
@@ -118,16 +124,36 @@ const clientIdOf = (phoneSpkiSha256: string) => `android-${phoneSpkiSha256.slice
 
 // ------------------------------------------------------------------- codecs
 
+/** The decoding limits for `minBytes` to `maxBytes` bytes; invalid bounds are `invalid`. */
+function base64Limits(minBytes: number, maxBytes: number): Base64UrlLimits {
+  demand(isUnsigned(minBytes) && isUnsigned(maxBytes) && minBytes <= maxBytes);
+  return { maxChars: Math.ceil((maxBytes * 4) / 3), minBytes, maxBytes };
+}
+
 /** Canonical unpadded base64url of `minBytes` to `maxBytes` bytes. */
 export function vaultDecodeBase64Url(
   text: unknown,
   minBytes = 0,
   maxBytes: number = WIFI_VAULT_LIMITS.payloadBytes,
 ): Uint8Array {
+  return guarded(() => decodeBase64Url(text, base64Limits(minBytes, maxBytes)) ?? invalid());
+}
+
+/**
+ * Decodes like `vaultDecodeBase64Url` into `out` from index `at`, for a
+ * stored record read chunk by chunk into one array; returns the number of
+ * bytes written. Bytes that would not fit in `out` are `invalid`.
+ */
+export function vaultDecodeBase64UrlInto(
+  text: unknown,
+  out: Uint8Array,
+  at: number,
+  minBytes = 0,
+  maxBytes: number = WIFI_VAULT_LIMITS.payloadBytes,
+): number {
   return guarded(() => {
-    demand(isUnsigned(minBytes) && isUnsigned(maxBytes) && minBytes <= maxBytes);
-    const maxChars = Math.ceil((maxBytes * 4) / 3);
-    return decodeBase64Url(text, { maxChars, minBytes, maxBytes }) ?? invalid();
+    demand(out instanceof Uint8Array && isUnsigned(at));
+    return decodeBase64UrlInto(text, base64Limits(minBytes, maxBytes), out, at) ?? invalid();
   });
 }
 

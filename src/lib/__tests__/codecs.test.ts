@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { decodeBase64Url, decodeCanonicalBase64, encodeBase64, encodeBase64Url } from '../base64url';
+import { decodeBase64Url, decodeBase64UrlInto, decodeCanonicalBase64, encodeBase64, encodeBase64Url } from '../base64url';
 import { bytesToHex } from '../hex';
 import { decodeUtf8, utf8ByteLength } from '../utf8';
 
@@ -54,6 +54,48 @@ describe('base64url', () => {
     const text = 'A'.repeat(4 * 1024 * 1024);
     expect(decodeBase64Url(text, { maxChars: text.length, minBytes: 0, maxBytes: 3_145_728 })).toHaveLength(3_145_728);
     expect(decodeBase64Url(text, { maxChars: 10, minBytes: 0, maxBytes: 8 })).toBeUndefined();
+  });
+});
+
+describe('base64url into an array', () => {
+  it('agrees with decoding to a fresh array and writes only its own range', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 60 }).map(encodeBase64Url), fc.string({ maxLength: 24 })), fc.nat(8), (text, at) => {
+        const expected = decodeBase64Url(text, wide);
+        const out = new Uint8Array(at + 48).fill(0xa5);
+        const written = decodeBase64UrlInto(text, wide, out, at);
+        if (expected === undefined || at + expected.length > out.length) {
+          expect(written).toBeUndefined();
+          return;
+        }
+        expect(written).toBe(expected.length);
+        expect(out.subarray(at, at + expected.length)).toEqual(expected);
+        expect(out.subarray(0, at).every(byte => byte === 0xa5)).toBe(true);
+        expect(out.subarray(at + expected.length).every(byte => byte === 0xa5)).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('joins a record decoded piece by piece', () => {
+    const record = new Uint8Array(Buffer.from('a record read in pieces, each its own base64url text'));
+    const out = new Uint8Array(record.length);
+    let at = 0;
+    for (let offset = 0; offset < record.length; offset += 9) {
+      at += decodeBase64UrlInto(encodeBase64Url(record.subarray(offset, offset + 9)), wide, out, at)!;
+    }
+    expect(at).toBe(record.length);
+    expect(out).toEqual(record);
+  });
+
+  it('refuses bytes that would not fit and applies the limits', () => {
+    expect(decodeBase64UrlInto('AAAA', wide, new Uint8Array(3), 1)).toBeUndefined();
+    expect(decodeBase64UrlInto('AAAA', wide, new Uint8Array(3), -1)).toBeUndefined();
+    expect(decodeBase64UrlInto('AAAA', wide, new Uint8Array(3), 0)).toBe(3);
+    expect(decodeBase64UrlInto('AAAA', { maxChars: 3, minBytes: 0, maxBytes: 3 }, new Uint8Array(3), 0)).toBeUndefined();
+    expect(decodeBase64UrlInto('AAAA', { maxChars: 4, minBytes: 4, maxBytes: 9 }, new Uint8Array(9), 0)).toBeUndefined();
+    expect(decodeBase64UrlInto('AA=A', wide, new Uint8Array(3), 0)).toBeUndefined();
+    expect(decodeBase64UrlInto(12, wide, new Uint8Array(3), 0)).toBeUndefined();
   });
 });
 

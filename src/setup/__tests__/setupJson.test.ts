@@ -61,6 +61,20 @@ describe('parseSetupJson limits', () => {
     refuses(`1${' '.repeat(8192)}`);
   });
 
+  it('counts UTF-8 bytes of raw text as Node does, at and around the limit', () => {
+    const unit = fc.constantFrom('a', 'é', '中', '😀', '\u007f');
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 40 }), fc.integer({ min: 8100, max: 8192 }), (tail, pad) => {
+        const text = `["${'x'.repeat(pad - 4)}${tail.join('')}"]`;
+        expect(outcome(text)).toBe(Buffer.byteLength(text) <= 8192 ? 'read' : 'refused');
+      }),
+    );
+  });
+
+  it.each(['["\ud800"]', '{"\udc00":1}', '"a\ud83d"', '"\ude00\ud83d"'])('refuses a raw lone surrogate in %j', text => {
+    refuses(text);
+  });
+
   it.each([
     ['nine nested arrays, innermost empty', nest(9), 'read'],
     ['ten nested arrays', nest(10), 'refused'],

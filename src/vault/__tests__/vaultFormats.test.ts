@@ -7,6 +7,7 @@ import {
   parseVaultResolve,
   parseVaultSignedPayload,
   vaultDecodeBase64Url,
+  vaultDecodeBase64UrlInto,
   vaultDecodeEnvelope,
   vaultEncodeBase64Url,
   vaultEnvelopeDigest,
@@ -447,6 +448,24 @@ describe('properties', () => {
     fails('invalid', () => vaultDecodeBase64Url('AAAA', 4, 3));
     fails('invalid', () => vaultDecodeBase64Url('AAAA', -1));
     fails('invalid', () => vaultDecodeBase64Url('AAAAAA', 0, 3));
+  });
+
+  it('decodes a full-size stored record chunk by chunk into one array', () => {
+    const record = randomBytes(WIFI_VAULT_LIMITS.blobBytes);
+    const joined = new Uint8Array(record.length);
+    let at = 0;
+    for (let offset = 0; offset < record.length; offset += WIFI_VAULT_LIMITS.gattChunkBytes) {
+      const data = b64u(record.subarray(offset, offset + WIFI_VAULT_LIMITS.gattChunkBytes));
+      at += vaultDecodeBase64UrlInto(data, joined, at, 1, WIFI_VAULT_LIMITS.gattChunkBytes);
+    }
+    expect(at).toBe(record.length);
+    expect(Buffer.from(joined).equals(record)).toBe(true);
+    fails('invalid', () => vaultDecodeBase64UrlInto('AAAA', new Uint8Array(3), 1));
+    fails('invalid', () => vaultDecodeBase64UrlInto('AAAA', new Uint8Array(3), -1));
+    fails('invalid', () => vaultDecodeBase64UrlInto('AAAA', [0, 0, 0] as unknown as Uint8Array, 0));
+    fails('invalid', () => vaultDecodeBase64UrlInto('AAAA', new Uint8Array(9), 0, 4, 9));
+    fails('invalid', () => vaultDecodeBase64UrlInto('AB', new Uint8Array(9), 0));
+    expect(vaultDecodeBase64UrlInto('', new Uint8Array(0), 0)).toBe(0);
   });
 
   it('raises nothing but WifiVaultError on hostile input of any size', () => {
