@@ -122,8 +122,9 @@ report('parseVaultReply, full-size vault_read_chunk reply', () => parseVaultRepl
 
 const chunkData = replies.map((text, i) => parseVaultReply(text, i + 1, 'vault_read_chunk').chunk!.data);
 
-// Each chunk is decoded straight into the one record array and hashed as
-// soon as it lands, the way the phone reads a record.
+// Each chunk is decoded straight into the one record array and fed to one
+// SHA-256 state as soon as it lands: no per-chunk arrays, no join, no second
+// pass over the record.
 function joinOurs(): string {
   const joined = new Uint8Array(record.length);
   const hash = sha256.create();
