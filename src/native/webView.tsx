@@ -40,6 +40,17 @@ export type StoreWebViewComponent = React.ComponentType<
   StoreWebViewProps & { ref?: React.Ref<StoreWebViewHandle> }
 >;
 
+/**
+ * The grant's credentials, bound to the one host whose challenge they
+ * answer. The project's patch of react-native-webview (patches/) reads
+ * `host` and cancels every other host's challenge, so a page that asks for
+ * credentials never receives the proxy's.
+ */
+function hostBoundCredential(auth: { host: string; username: string; password: string }) {
+  const credential = { username: auth.username, password: auth.password, host: auth.host };
+  return credential as { username: string; password: string };
+}
+
 function makeDefault(): StoreWebViewComponent {
    
   const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
@@ -65,9 +76,7 @@ function makeDefault(): StoreWebViewComponent {
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly={!props.beforeContentAllFrames}
         injectedJavaScript={props.afterLoadScript}
         injectedJavaScriptForMainFrameOnly
-        basicAuthCredential={
-          httpAuthentication ? { username: httpAuthentication.username, password: httpAuthentication.password } : undefined
-        }
+        basicAuthCredential={httpAuthentication ? hostBoundCredential(httpAuthentication) : undefined}
         setSupportMultipleWindows={false}
         javaScriptEnabled
         domStorageEnabled
