@@ -81,8 +81,16 @@ function ensureCurrent(connection: BoardConnection): void {
   }
 }
 
-function parseJson(text: string): unknown {
-  return JSON.parse(text);
+/**
+ * A component reply that is no JSON is the component's failure; the parser's
+ * own text would reach the store card untranslated.
+ */
+function parseComponentJson(text: string, message: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AppError(message);
+  }
 }
 
 function delay(ms: number, signal: AbortSignal): Promise<void> {
@@ -206,7 +214,7 @@ export async function openHardware(
     await component.retain();
     ensureCurrent(connection);
 
-    const identity = parseJson(await component.identity(profile));
+    const identity = parseComponentJson(await component.identity(profile), NOT_READY_MESSAGE);
     ensureCurrent(connection);
     const enrolled = await kelvoApi.hardwareEnrollment(profile, identity);
     const enrollment = enrolled.enrollment;
@@ -230,6 +238,9 @@ export async function openHardware(
     if (
       !isRecord(status) ||
       status.online !== true ||
+      // Two absent board ids are no match: the board must be named.
+      typeof status.deviceId !== 'string' ||
+      status.deviceId === '' ||
       status.deviceId !== store.hardwareGateway.deviceId ||
       status.storeProfileId !== store.id ||
       typeof status.observedPublicIp !== 'string' ||
@@ -239,8 +250,9 @@ export async function openHardware(
     }
     ensureCurrent(connection);
 
-    const started = parseJson(
+    const started = parseComponentJson(
       await component.start(profile, JSON.stringify(enrollment), JSON.stringify(context)),
+      NOT_READY_MESSAGE,
     );
     const id = isRecord(started) && typeof started.id === 'string' ? started.id : undefined;
     if (id !== undefined && connection.id === undefined) {
@@ -278,7 +290,7 @@ export async function openHardware(
       platformCode: store.platformCode,
       marketplaceCode: store.marketplaceCode,
       launchUrl,
-      workerNodeCode: status.deviceId as string,
+      workerNodeCode: status.deviceId,
       expectedExitIp: status.observedPublicIp,
       proxy: {
         url: started.proxyUrl,
@@ -363,9 +375,18 @@ export async function closeHardware(id = '', keepRetention = false): Promise<voi
     return;
   }
   if (connection.closing) {
-    await connection.closing;
+    // The joined close may fail (a board that already ended its connection
+    // refuses the close); the retention this caller asked to drop is dropped
+    // all the same, and the failure is still the caller's.
+    let failure: { error: unknown } | undefined;
+    await connection.closing.catch((error: unknown) => {
+      failure = { error };
+    });
     if (!keepRetention && !current) {
       await hardwareBrowser()?.releaseRetention();
+    }
+    if (failure) {
+      throw failure.error;
     }
     return;
   }
@@ -619,7 +640,7 @@ export async function prepareGatewayMobileEnrollment(
     }
   };
   ensureRunning();
-  const identity = parseJson(await component.identity(profileKey));
+  const identity = parseComponentJson(await component.identity(profileKey), IDENTITY_NOT_READY_MESSAGE);
   ensureRunning();
   const reply = await kelvoApi.hardwareEnrollment(profileKey, identity, signal);
   ensureRunning();

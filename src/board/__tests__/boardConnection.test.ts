@@ -213,10 +213,61 @@ describe('openHardware preconditions', () => {
     await expect(openHardware(STORE)).rejects.toThrow('板卡连接组件尚未就绪。');
   });
 
-  it('stops for a board that is offline or reported for another store', async () => {
-    routes.status = () => ok({ gateway: { online: true, deviceId: 'KV-1', storeProfileId: 'st-other', observedPublicIp: '192.0.2.9' } });
-    await expect(settle(openHardware(STORE))).rejects.toThrow('绑定板卡当前离线，连接已停止。');
+  const onlineBoard = { online: true, deviceId: 'KV-1', storeProfileId: 'st-board', observedPublicIp: '192.0.2.9' };
+  const unnamedBoard: StoreRecord = { ...STORE, hardwareGateway: { bound: true, enabled: true, authorizationMode: 'permanent' } };
+  it.each<[string, Record<string, unknown>, StoreRecord]>([
+    ['offline', { ...onlineBoard, online: false }, STORE],
+    ['reported for another store', { ...onlineBoard, storeProfileId: 'st-other' }, STORE],
+    ['another board', { ...onlineBoard, deviceId: 'KV-2' }, STORE],
+    ['without an exit address', { ...onlineBoard, observedPublicIp: '' }, STORE],
+    ['unnamed, for a binding that names no board either', { ...onlineBoard, deviceId: undefined }, unnamedBoard],
+  ])('stops for a board that is %s', async (_name, gateway, store) => {
+    routes.status = () => ok({ gateway });
+    await expect(settle(openHardware(store))).rejects.toThrow('绑定板卡当前离线，连接已停止。');
     expect(componentCalls).not.toContain('start');
+  });
+
+  it.each<[string, Partial<HardwareBrowserComponent>]>([
+    ['an identity', { identity: async () => 'not json' }],
+    [
+      'a start reply',
+      {
+        start: async () => {
+          componentCalls.push('start');
+          return '<html>';
+        },
+      },
+    ],
+  ])('fails as not ready, leaving nothing behind, for %s that is no JSON', async (_name, change) => {
+    const restore = installHardwareBrowser({ component: { ...fakeComponent, ...change }, events: createEventHub() });
+    await expect(settle(openHardware(STORE))).rejects.toEqual(new AppError('板卡连接组件尚未就绪。'));
+    expect(componentCalls.slice(-2)).toEqual(['close', 'releaseRetention']);
+    restore();
+    // The process-wide slot is free again for the next open.
+    await settle(openHardware(STORE));
+  });
+});
+
+describe('closeHardware', () => {
+  it('drops the retention for a caller that joined a close which failed', async () => {
+    installHardwareBrowser({
+      component: {
+        ...fakeComponent,
+        close: async () => {
+          componentCalls.push('close');
+          throw new Error('already ended');
+        },
+      },
+      events: createEventHub(),
+    });
+    await settle(openHardware(STORE));
+    // The board's own end keeps the retention; the store being left does not.
+    const ended = closeHardware('hw-1', true);
+    const left = closeHardware('', false);
+    const outcomes = await settle(Promise.allSettled([ended, left]));
+    expect(outcomes.map(outcome => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(componentCalls).toEqual(['retain', 'start', 'close', 'releaseRetention']);
+    expect(routesSeen('release')).toHaveLength(1);
   });
 });
 
@@ -322,6 +373,14 @@ describe('prepareGatewayMobileEnrollment', () => {
     await expect(prepareGatewayMobileEnrollment('cp-board', cancelled.signal)).rejects.toThrow('连接身份登记已停止。');
     installHardwareBrowser({ component: undefined, events: createEventHub() });
     await expect(prepareGatewayMobileEnrollment('cp-board', signal)).rejects.toThrow('手机连接身份尚未就绪。');
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses an identity of the component that is no JSON, sending nothing', async () => {
+    installHardwareBrowser({ component: { ...fakeComponent, identity: async () => '{"version":' }, events: createEventHub() });
+    await expect(prepareGatewayMobileEnrollment('cp-board', new AbortController().signal)).rejects.toEqual(
+      new AppError('手机连接身份尚未就绪。'),
+    );
     expect(seen).toEqual([]);
   });
 
