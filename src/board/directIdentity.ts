@@ -33,18 +33,32 @@ function hexToBytes(hex: string): Uint8Array {
   return bytes;
 }
 
-async function devicePrivateKey(): Promise<Uint8Array> {
+async function readOrCreatePrivateKey(): Promise<string> {
   const stored = await getSecureItem(DEVICE_PRIVATE_KEY);
   if (stored !== null) {
     // A damaged key is not silently replaced: that would unpair the phone.
     if (!PRIVATE_KEY_PATTERN.test(stored)) {
       throw new AppError(PAIRING_FAILED_MESSAGE, { code: 'DIRECT_DEVICE_KEY_DAMAGED' });
     }
-    return hexToBytes(stored);
+    return stored;
   }
   const fresh = randomBytes(32);
-  await setSecureItem(DEVICE_PRIVATE_KEY, bytesToHex(fresh));
-  return fresh;
+  const hex = bytesToHex(fresh);
+  fresh.fill(0);
+  await setSecureItem(DEVICE_PRIVATE_KEY, hex);
+  return hex;
+}
+
+// The dashboard and the pairing screen may both ask for the identity on a
+// fresh install; callers that overlap share one read, so a second key is
+// never drawn and written over the first.
+let keyInFlight: Promise<string> | undefined;
+
+async function devicePrivateKey(): Promise<Uint8Array> {
+  keyInFlight ??= readOrCreatePrivateKey().finally(() => {
+    keyInFlight = undefined;
+  });
+  return hexToBytes(await keyInFlight);
 }
 
 /** The identity derived from a 32-byte Ed25519 private key. */

@@ -52,6 +52,14 @@ describe('directDeviceIdentity', () => {
     expect(first).toEqual(identityFromPrivateKey(hex(stored!)));
   });
 
+  it('makes one key on a fresh install for callers that overlap', async () => {
+    const storage = createMemoryStorage();
+    installSecureStorage(storage);
+    const [first, second] = await Promise.all([directDeviceIdentity(), directDeviceIdentity()]);
+    expect(second).toEqual(first);
+    expect(first).toEqual(identityFromPrivateKey(hex(storage.snapshot()[DEVICE_PRIVATE_KEY]!)));
+  });
+
   it('gives a new install a new identity', async () => {
     installSecureStorage(createMemoryStorage());
     const first = await directDeviceIdentity();
