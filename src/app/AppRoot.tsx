@@ -13,8 +13,14 @@ interface RootState {
   session?: SessionRecord;
 }
 
-function sameAccount(a: SessionRecord, b: SessionRecord): boolean {
-  return a.user?.id === b.user?.id && a.organization?.id === b.organization?.id;
+/**
+ * Same user in the same organization. An identifier missing on either side
+ * proves nothing, so it never matches: a record that cannot show it belongs
+ * to the held account must not replace it.
+ */
+function sameAccount(held: SessionRecord, fresh: SessionRecord): boolean {
+  const same = (a: unknown, b: unknown) => typeof a === 'string' && a !== '' && a === b;
+  return same(held.user?.id, fresh.user?.id) && same(held.organization?.id, fresh.organization?.id);
 }
 
 /**

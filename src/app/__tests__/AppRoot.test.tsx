@@ -1,5 +1,6 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, RefreshControl } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installSettings } from '../../config';
 import { installHttpFetch } from '../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
@@ -7,6 +8,7 @@ import { installSystemBrowser } from '../../native/systemBrowser';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { DEMO_ACCOUNTS } from '../../../sandbox/seed';
 import { login } from '../../api/session';
+import type { SessionRecord } from '../../api/records';
 import { App } from '../App';
 
 const owner = DEMO_ACCOUNTS.find(account => account.role === 'owner')!;
@@ -74,6 +76,56 @@ describe('sign-in', () => {
     expect(signInButton()).toBeEnabled();
   });
 
+  it.each([
+    ['the email is empty', '', 'x'],
+    ['the password is empty', 'a@b.c', ''],
+  ])('the password return key sends nothing while %s', async (_case, email, password) => {
+    await showSignIn();
+    const sent: string[] = [];
+    const restore = installHttpFetch((url, init) => {
+      sent.push(url);
+      return fetch(url, init);
+    });
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), email);
+      fireEvent.changeText(screen.getByLabelText('密码'), password);
+      fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      expect(sent).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('shows a busy indicator instead of the label and takes no second submission while signing in', async () => {
+    await showSignIn();
+    const logins: Array<(reply: Response) => void> = [];
+    const restore = installHttpFetch(
+      () => new Promise<Response>(resolve => logins.push(resolve)),
+    );
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
+      fireEvent.press(signInButton());
+      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      expect(signInButton()).toBeDisabled();
+      expect(screen.queryByText('安全登录')).toBeNull();
+      expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+      fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+      fireEvent.press(signInButton());
+      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      expect(logins).toHaveLength(1);
+      await act(async () =>
+        logins[0]!(new Response('{"error":{"message":"邮箱或密码错误，请重新输入。"}}', { status: 401 })),
+      );
+      expect(await screen.findByText('邮箱或密码错误，请重新输入。')).toBeOnTheScreen();
+      expect(screen.getByText('安全登录')).toBeOnTheScreen();
+      expect(signInButton()).toBeEnabled();
+    } finally {
+      restore();
+    }
+  });
+
   it('says "登录失败" when the failure carries no message', async () => {
     await showSignIn();
     const restore = installHttpFetch(() => Promise.reject(new TypeError('')));
@@ -110,6 +162,97 @@ describe('sign-in', () => {
       fireEvent.press(screen.getByText('隐私政策'));
       expect(await screen.findByText('操作未完成，请重试。')).toBeOnTheScreen();
       expect(opened).toEqual([`${sandbox.origin}/privacy.html`]);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('pull-to-refresh of the account', () => {
+  type Fresh = (held: SessionRecord) => Response;
+  const record = (body: unknown) => () => new Response(JSON.stringify(body), { status: 200 });
+  const renamed = (held: SessionRecord, changes: Partial<SessionRecord> = {}) => ({
+    ...held,
+    user: { ...held.user, displayName: 'Renamed Seller' },
+    ...changes,
+  });
+
+  it.each<[string, Fresh, boolean]>([
+    ['the same user and organization replace the held record', held => record(renamed(held))(), true],
+    [
+      'another organization is ignored',
+      held => record(renamed(held, { organization: { ...held.organization, id: 'org-elsewhere', role: 'member' } }))(),
+      false,
+    ],
+    [
+      'another user is ignored',
+      held => record(renamed(held, { user: { id: 'usr-other', displayName: 'Renamed Seller' } }))(),
+      false,
+    ],
+    [
+      'a record without identifiers is ignored',
+      held => record({ csrfToken: held.csrfToken, user: { displayName: 'Renamed Seller' } })(),
+      false,
+    ],
+    ['no session (401) keeps the held one', () => new Response('{"error":"UNAUTHENTICATED"}', { status: 401 }), false],
+    ['a failure keeps the held one', () => new Response('{"message":"down"}', { status: 503 }), false],
+  ])('%s', async (_case, fresh, replaced) => {
+    const held = await login(owner.email, owner.password);
+    render(<App />);
+    await screen.findByTestId('dashboard');
+    expect(screen.getByText(owner.displayName)).toBeOnTheScreen();
+
+    let answered!: () => void;
+    const checked = new Promise<void>(resolve => (answered = resolve));
+    const restore = installHttpFetch((url, init) => {
+      if (url.startsWith(`${sandbox.origin}/api/auth/me`)) {
+        answered();
+        return Promise.resolve(fresh(held));
+      }
+      return fetch(url, init);
+    });
+    try {
+      await act(async () => {
+        screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+        await checked;
+        await new Promise(resolve => setTimeout(resolve, 50));
+      });
+      if (replaced) {
+        expect(await screen.findByText('Renamed Seller')).toBeOnTheScreen();
+      } else {
+        expect(screen.queryByText('Renamed Seller')).toBeNull();
+        expect(screen.getByText(owner.displayName)).toBeOnTheScreen();
+        expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
+      }
+    } finally {
+      restore();
+    }
+  });
+
+  it('never treats two records without identifiers as the same account', async () => {
+    const anonymous = (displayName: string) =>
+      new Response(JSON.stringify({ csrfToken: 't', user: { displayName }, organization: { role: 'owner' } }), {
+        status: 200,
+      });
+    const answers = [anonymous('Held Seller'), anonymous('Renamed Seller')];
+    let checks = 0;
+    const restore = installHttpFetch((url, init) => {
+      if (url.startsWith(`${sandbox.origin}/api/auth/me`)) {
+        checks += 1;
+        return Promise.resolve(answers.shift()!);
+      }
+      return fetch(url, init);
+    });
+    try {
+      render(<App />);
+      expect(await screen.findByText('Held Seller')).toBeOnTheScreen();
+      await act(async () => {
+        screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+        await new Promise(resolve => setTimeout(resolve, 50));
+      });
+      expect(checks).toBe(2);
+      expect(screen.queryByText('Renamed Seller')).toBeNull();
+      expect(screen.getByText('Held Seller')).toBeOnTheScreen();
     } finally {
       restore();
     }
