@@ -62,7 +62,10 @@ export async function controlFetch(
     cache: options.cache,
     credentials: explicitCookie ? 'omit' : 'include',
   });
-  const route = url.slice(apiOrigin.length);
+  // The route is what follows the URL's own scheme and authority, which may
+  // be spelled differently from the configured origin (letter case, a
+  // default port) and still be the same origin.
+  const route = url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '');
   if (LOGGED_ROUTES.has(route)) {
     logInfo('TESSELIN_AUTH_STATUS', {
       route,

@@ -122,6 +122,31 @@ describe('controlFetch', () => {
   });
 });
 
+describe('controlFetch route of the status line', () => {
+  const origin = 'https://api.kelvo.test';
+  beforeAll(() => installSettings({ apiOrigin: origin, websiteOrigin: origin }));
+  afterAll(() => installSettings({ apiOrigin: server.origin, websiteOrigin: server.origin }));
+
+  it.each([
+    ['the configured spelling', `${origin}/api/stores`, '/api/stores'],
+    ['an explicit default port', 'https://api.kelvo.test:443/api/auth/me', '/api/auth/me'],
+    ['upper-case scheme and host', 'HTTPS://API.KELVO.TEST/api/auth/login', '/api/auth/login'],
+  ])('logs the route of %s', async (_case, url, route) => {
+    const lines: string[] = [];
+    const restoreLog = installLogSink(line => lines.push(line));
+    const restoreFetch = installHttpFetch(async () => new Response('{}'));
+    try {
+      await controlFetch(url);
+    } finally {
+      restoreFetch();
+      restoreLog();
+    }
+    expect(lines).toEqual([
+      `TESSELIN_AUTH_STATUS {"route":"${route}","status":200,"explicitCookie":false,"responseCookie":false}`,
+    ]);
+  });
+});
+
 describe('loadAuthHeaders', () => {
   it.each([
     ['nothing stored', {}, false, {}],
