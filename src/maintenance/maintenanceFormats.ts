@@ -73,6 +73,9 @@ export function maintenanceScope(
   store: StoreRecord,
   organizationId: string | undefined,
 ): MaintenanceScope | undefined {
+  if (typeof store !== 'object' || store === null) {
+    return undefined;
+  }
   const gateway = store.hardwareGateway;
   const onboarding = store.hardwareOnboarding;
   const revision = onboarding?.revision;

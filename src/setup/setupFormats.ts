@@ -264,6 +264,9 @@ function isIpv4(value: unknown): value is string {
 
 /** What a "status" reply says about the board's uplink. */
 export function parseGatewayWifiStatus(reply: JsonObject): GatewayWifiStatus {
+  if (!isJsonObject(reply)) {
+    return setupInvalid();
+  }
   const state = reply.state;
   if (typeof state !== 'string' || !WIFI_STATES.includes(state)) {
     return setupInvalid();
@@ -312,6 +315,8 @@ export function validateWifiInput(ssid: unknown, password: unknown, security: un
 /** Whether a store may start board setup. */
 export function canSetupGateway(store: StoreRecord): boolean {
   return (
+    typeof store === 'object' &&
+    store !== null &&
     store.storeType === 'printer_gateway' &&
     store.hardwareGateway?.bound !== true &&
     store.hardwareOnboarding?.state === 'unbound'

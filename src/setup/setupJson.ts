@@ -41,7 +41,7 @@ const SETUP_JSON_RULES = {
 
 /** UTF-8 length of a text; a lone surrogate makes it setup-invalid. */
 export function utf8Length(text: string): number {
-  const length = utf8ByteLength(text);
+  const length = typeof text === 'string' ? utf8ByteLength(text) : undefined;
   return length === undefined ? setupInvalid() : length;
 }
 

@@ -269,6 +269,9 @@ describe('maintenanceScope', () => {
     ['no profile key', store({ clientProfileKey: undefined })],
     ['a profile key with a slash', store({ clientProfileKey: 'a/b' })],
     ['a direct-host store', store({ storeType: 'local_host' })],
+    ['a gateway member that is null', store({ hardwareGateway: null as never })],
+    ['no store at all', null as never],
+    ['a store that is not an object', 'store-1' as never],
   ])('gives none for %s', (_name, value) => {
     expect(maintenanceScope(value, 'org-1')).toBeUndefined();
   });
@@ -318,8 +321,9 @@ describe('parseMaintenanceWifiStatus', () => {
     ['a state outside the three', { state: 'offline' }],
     ['a network with an extra member', { state: 'associated', network: { ...network, rssi: 1 } }],
     ['a network that is not an object', { state: 'associated', network: 'home' }],
+    ['a reply that is not an object', null],
   ])('counts %s as a malformed status', (_name, reply) => {
-    expect(() => parseMaintenanceWifiStatus(reply)).toThrow(GatewaySetupInvalidError);
+    expect(() => parseMaintenanceWifiStatus(reply as never)).toThrow(GatewaySetupInvalidError);
   });
 });
 

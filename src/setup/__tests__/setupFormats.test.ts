@@ -314,6 +314,9 @@ describe('parseGatewayWifiStatus', () => {
     { state: 'associated', address: '10.0.0.1', claimReference: 'A'.repeat(22) },
     { state: 'online', address: '10.0.0.1', claimReference: 'A'.repeat(21) + 'B' },
     { state: 'online', address: '10.0.0.1', claimReference: 'A'.repeat(23) },
+    null,
+    'online',
+    [{ state: 'online', address: '10.0.0.1' }],
   ])('refuses %j', reply => {
     invalid(() => parseGatewayWifiStatus(reply as never));
   });
@@ -359,6 +362,9 @@ describe('canSetupGateway', () => {
     ['onboarding awaiting the device', store({ hardwareOnboarding: { state: 'awaiting_device' } }), false],
     ['no onboarding record', store({ hardwareOnboarding: undefined }), false],
     ['a direct-host store', store({ storeType: 'local_host' }), false],
+    ['a gateway member that is null', store({ hardwareGateway: null as never }), true],
+    ['no store at all', null as never, false],
+    ['a store that is not an object', 'printer_gateway' as never, false],
   ])('%s', (_name, value, expected) => {
     expect(canSetupGateway(value)).toBe(expected);
   });

@@ -38,6 +38,10 @@ describe('utf8Length', () => {
     expect(() => utf8Length(text)).toThrow(GatewaySetupInvalidError);
   });
 
+  it.each([null, undefined, 42, {}, ['a']])('refuses %j, which is not text, with the setup-invalid error', value => {
+    expect(() => utf8Length(value as never)).toThrow(GatewaySetupInvalidError);
+  });
+
   it('agrees with Buffer on well-formed text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), text => {
