@@ -138,10 +138,12 @@ const PROBE_SCRIPT = `
 /** The complete probe page, its one line in the current UI language. */
 export function exitProbeHtml(options: ExitProbeOptions = {}): string {
   const endpoints = options.endpoints ?? browserSettings().exitProbeEndpoints;
-  const script = PROBE_SCRIPT.replace('__ENDPOINTS__', scriptValue([...endpoints]))
-    .replace('__MAX_ATTEMPTS__', String(EXIT_PROBE_LIMITS.maxAttempts))
-    .replace('__LOOKUP_MS__', String(EXIT_PROBE_LIMITS.lookupTimeoutMs))
-    .replace('__PAUSE_MS__', String(EXIT_PROBE_LIMITS.attemptPauseMs));
+  // Replacer functions: a "$" in an endpoint address is written as it stands,
+  // never read as a replacement pattern.
+  const script = PROBE_SCRIPT.replace('__ENDPOINTS__', () => scriptValue([...endpoints]))
+    .replace('__MAX_ATTEMPTS__', () => String(EXIT_PROBE_LIMITS.maxAttempts))
+    .replace('__LOOKUP_MS__', () => String(EXIT_PROBE_LIMITS.lookupTimeoutMs))
+    .replace('__PAUSE_MS__', () => String(EXIT_PROBE_LIMITS.attemptPauseMs));
   return `<!DOCTYPE html>
 <html>
 <head>

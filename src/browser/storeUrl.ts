@@ -3,15 +3,19 @@
  * implements only part of the standard, and the navigation rule must agree
  * with what the web view would actually load: so anything that the browser
  * might read differently from a plain reading (backslashes, white space or
- * control characters, percent escapes, non-ASCII or bracketed hosts) is
- * treated as no host at all, which the callers refuse.
+ * control characters anywhere; percent escapes or non-ASCII text in the
+ * authority; bracketed hosts) is treated as no host at all, which the
+ * callers refuse. Path and query are free to carry percent escapes and any
+ * text: the host is settled once the authority has ended, and seller sites
+ * pass whole addresses percent-encoded in their sign-in queries.
  */
 
 // scheme "://" authority; the authority ends at the first "/", "?" or "#".
 const HTTPS_URL = /^https:\/\/([^/?#]*)(?:[/?#]|$)/i;
 const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const UNSAFE = /[\s\\%\u0000-\u001f\u007f-\uffff]/;
+const UNSAFE = /[\s\\\u0000-\u001f\u007f]/;
+const UNSAFE_IN_AUTHORITY = /[%\u0080-\uffff]/;
 
 /** The lower-case host name of an absolute https address, or undefined. */
 export function httpsHostName(address: string): string | undefined {
@@ -23,6 +27,9 @@ export function httpsHostName(address: string): string | undefined {
     return undefined;
   }
   const authority = match[1]!;
+  if (UNSAFE_IN_AUTHORITY.test(authority)) {
+    return undefined;
+  }
   // User information plays no part; the host follows its last "@".
   const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
   const portAt = hostPort.lastIndexOf(':');

@@ -256,7 +256,7 @@ export function createWorkspaceEngine(
     update({ phase: 'configuring', errorMessage: undefined, statusText: WORKSPACE_TEXTS.verifying, pageSource: { kind: 'none' } });
     const grant = openingGrant;
     const stillCurrent = () => mounted && !closed && !blocked && current.hostHandle === handle;
-    configurationTask = (async () => {
+    const run = (async () => {
       try {
         await deps.configureLocalBrowser(handle, String(grant.profileName ?? ''), String(grant.proxy?.url ?? ''));
         if (!stillCurrent()) {
@@ -276,6 +276,11 @@ export function createWorkspaceEngine(
         }
       }
     })();
+    // A run for a host view that has since been replaced may still be
+    // talking to the component: the release waits for every run, so the
+    // component is never cleared before a late configuration lands.
+    const earlier = configurationTask;
+    configurationTask = earlier ? Promise.all([earlier, run]).then(() => undefined) : run;
   }
 
   function handleProbeMessage(text: string): void {

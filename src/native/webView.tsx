@@ -22,7 +22,8 @@ export interface StoreWebViewProps {
   onLoadStart(url: string): void;
   onLoadEnd(): void;
   onLoad(url: string): void;
-  onMainFrameError(code: number, description: string, url: string): void;
+  /** Answers whether the view's own error view is to be shown for this error. */
+  onMainFrameError(code: number, description: string, url: string): boolean;
   onHttpError(status: number): void;
   onProcessEnded(): void;
   /** Injected before each document's content; into every frame when `allFrames`. */
@@ -66,9 +67,13 @@ function makeDefault(): StoreWebViewComponent {
         onLoadStart={event => props.onLoadStart(event.nativeEvent.url)}
         onLoadEnd={() => props.onLoadEnd()}
         onLoad={event => props.onLoad(event.nativeEvent.url)}
-        onError={event =>
-          props.onMainFrameError(event.nativeEvent.code, event.nativeEvent.description, event.nativeEvent.url)
-        }
+        onError={event => {
+          const { code, description, url } = event.nativeEvent;
+          // The library shows its error view unless the event's default is prevented.
+          if (!props.onMainFrameError(code, description, url)) {
+            event.preventDefault();
+          }
+        }}
         onHttpError={event => props.onHttpError(event.nativeEvent.statusCode)}
         onRenderProcessGone={() => props.onProcessEnded()}
         onContentProcessDidTerminate={() => props.onProcessEnded()}

@@ -595,6 +595,23 @@ describe('ending the workspace', () => {
     expect(deps.configureStoreDownloads).not.toHaveBeenCalled();
   });
 
+  it('the release also waits for a configuration of a host view that was since replaced', async () => {
+    const first = deferred<void>();
+    const configure = jest.fn().mockReturnValueOnce(first.promise).mockResolvedValue(undefined);
+    const { engine, released, deps } = setup(proxyGrant(), { configureLocalBrowser: configure });
+    engine.setHostHandle(41);
+    engine.setHostHandle(42);
+    await flush();
+    engine.close();
+    await flush();
+    expect(released).toEqual([]);
+    expect(deps.clearLocalBrowser).not.toHaveBeenCalled();
+    first.resolve();
+    await flush();
+    expect(released).toHaveLength(1);
+    expect(deps.clearLocalBrowser).toHaveBeenCalledTimes(1);
+  });
+
   it('stops its renewal checks once removed', async () => {
     const { engine, deps } = setup(proxyGrant());
     await toReady(engine);

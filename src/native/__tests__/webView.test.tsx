@@ -1,0 +1,111 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { storeWebView, type StoreWebViewProps } from '../webView';
+
+// The platform library stands in as a plain component that hands back the
+// props our wrapper gives it.
+let libraryProps: Record<string, unknown> = {};
+jest.mock('react-native-webview', () => ({
+  WebView: (props: Record<string, unknown>) => {
+    libraryProps = props;
+    return null;
+  },
+}));
+
+function renderStoreWebView(overrides: Partial<StoreWebViewProps> = {}) {
+  const StoreWebView = storeWebView();
+  const props: StoreWebViewProps = {
+    source: { uri: 'https://sellercentral.amazon.com/home' },
+    onShouldStartLoad: () => false,
+    onMessage: () => undefined,
+    onLoadStart: () => undefined,
+    onLoadEnd: () => undefined,
+    onLoad: () => undefined,
+    onMainFrameError: () => true,
+    onHttpError: () => undefined,
+    onProcessEnded: () => undefined,
+    beforeContentScript: 'true;',
+    beforeContentAllFrames: false,
+    afterLoadScript: 'true;',
+    httpAuthentication: { host: '127.0.0.1', username: 'grant-user', password: 'grant-pass' },
+    renderLoading: () => <React.Fragment />,
+    renderError: () => <React.Fragment />,
+    ...overrides,
+  };
+  render(<StoreWebView {...props} />);
+  return libraryProps;
+}
+
+function errorEvent(code: number) {
+  return {
+    nativeEvent: { code, description: 'net::ERR_ABORTED', url: 'https://sellercentral.amazon.com/x' },
+    preventDefault: jest.fn(),
+  };
+}
+
+describe('the store web view', () => {
+  it.each([
+    ['shown', true, false],
+    ['suppressed', false, true],
+  ])('a main-frame error the workspace wants %s', (_case, showErrorView, prevented) => {
+    const decide = jest.fn(() => showErrorView);
+    const props = renderStoreWebView({ onMainFrameError: decide });
+    const event = errorEvent(-3);
+    (props.onError as (e: unknown) => void)(event);
+    expect(decide).toHaveBeenCalledWith(-3, 'net::ERR_ABORTED', 'https://sellercentral.amazon.com/x');
+    // The library draws its error view unless the event's default is prevented.
+    expect(event.preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+  });
+
+  it.each([
+    ['refused', false],
+    ['allowed', true],
+  ])('a navigation the workspace %s is answered as decided, whatever its scheme', (_case, allowed) => {
+    const props = renderStoreWebView({ onShouldStartLoad: () => allowed });
+    // Every origin reaches the decision: the library would hand others to the system browser.
+    expect(props.originWhitelist).toEqual(['*']);
+    const ask = props.onShouldStartLoadWithRequest as (request: { url: string }) => boolean;
+    expect(ask({ url: 'blob:https://sellercentral.amazon.com/1' })).toBe(allowed);
+  });
+
+  it('binds the HTTP authentication answer to the grant host', () => {
+    expect(renderStoreWebView().basicAuthCredential).toEqual({
+      host: '127.0.0.1',
+      username: 'grant-user',
+      password: 'grant-pass',
+    });
+  });
+
+  it.each([
+    ['a board grant: before-content script into every frame', true, false],
+    ['other grants: before-content script into the main frame only', false, true],
+  ])('%s', (_case, allFrames, mainFrameOnly) => {
+    const props = renderStoreWebView({ beforeContentAllFrames: allFrames, beforeContentScript: 'A', afterLoadScript: 'B' });
+    expect(props).toMatchObject({
+      injectedJavaScriptBeforeContentLoaded: 'A',
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: mainFrameOnly,
+      injectedJavaScript: 'B',
+      injectedJavaScriptForMainFrameOnly: true,
+    });
+  });
+
+  it('carries the settings the seller sites need', () => {
+    expect(renderStoreWebView()).toMatchObject({
+      setSupportMultipleWindows: false,
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      sharedCookiesEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      keyboardDisplayRequiresUserAction: false,
+      textZoom: 100,
+      contentMode: 'desktop',
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      scrollEnabled: true,
+      nestedScrollEnabled: true,
+      overScrollMode: 'never',
+      startInLoadingState: true,
+    });
+  });
+});
