@@ -81,6 +81,8 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const [filter, setFilter] = useState<PlatformFilter>('all');
   const [openingStoreId, setOpeningStoreId] = useState<string | undefined>();
   const [workspace, setWorkspace] = useState<Workspace | undefined>();
+  const workspaceRef = useRef(workspace);
+  workspaceRef.current = workspace;
   const [pairingStore, setPairingStore] = useState<StoreRecord | undefined>();
   const [pairedIds, setPairedIds] = useState<ReadonlySet<string>>(() => new Set());
   const pairedIdsRef = useRef(pairedIds);
@@ -92,6 +94,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const inFlight = useRef<number | undefined>(undefined);
   const openingGuard = useRef(false);
   const signingOut = useRef(false);
+  const closed = useRef(false);
   const foreground = useRef(currentAppState() === 'active');
   // The vault worker of the owner's board flows attaches here; until it
   // exists there is nothing to pause.
@@ -147,6 +150,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
 
   // Shown: the first list with a spinner, and the pairing data of this phone.
   useEffect(() => {
+    closed.current = false;
     refreshStores(true);
     Promise.allSettled([servicesRef.current.loadLocallyPairedStoreIds(), servicesRef.current.directDeviceId()]).then(
       ([ids, device]) => {
@@ -161,6 +165,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     );
     return () => {
       // Closed (sign-out): whatever is still on its way is dropped.
+      closed.current = true;
       generation.current += 1;
       inFlight.current = undefined;
       pauseVaultBackground().catch(() => {});
@@ -262,6 +267,13 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
               ? await api.openHardware(store)
               : await api.createLocalBrowserAccess(store.id);
           const prepared = await api.prepareLocalBrowserAccess(access);
+          if (closed.current) {
+            // Signed out while the grant was on its way: no workspace will
+            // ever hold it, so hand it back now instead of leaving the board
+            // connection or exit grant behind.
+            api.releaseLocalBrowserAccess(prepared).catch(() => {});
+            return;
+          }
           setWorkspace({ store, access: prepared });
         } catch (failure) {
           if (access?.hardwareTransportId) {
@@ -297,12 +309,13 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
 
   const handleCloseWorkspace = useCallback(
     (message: string) => {
-      setWorkspace(current => {
-        if (current && current.store.hardwareGateway?.bound === true) {
-          servicesRef.current.invalidateHardwareObservation(current.store.id);
-        }
-        return undefined;
-      });
+      // The board's last observation describes the connection just closed;
+      // the next refresh has to look at the board again.
+      const current = workspaceRef.current;
+      if (current && current.store.hardwareGateway?.bound === true) {
+        servicesRef.current.invalidateHardwareObservation(current.store.id);
+      }
+      setWorkspace(undefined);
       setNotice(message !== '' ? message : WORKSPACE_CLOSED);
       refreshStores(false);
     },

@@ -4,6 +4,7 @@ import { listCommerceAccount, type CommerceAccount, type ControlReply } from '..
 import { palette, radius, spacing } from '../app/theme';
 import { Text, translateText, useUiLanguage } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
+import { ACTION_FAILED } from '../app/LoginScreen';
 import {
   NOT_ACTIVATED,
   SHOP_BUTTONS,
@@ -17,7 +18,6 @@ import {
 } from './commerce';
 
 export const COMMERCE_UNAVAILABLE = '暂时无法读取服务与订单，请稍后重试。';
-import { ACTION_FAILED } from '../app/LoginScreen';
 const EMPTY: CommerceAccount = { stores: [], orders: [] };
 
 function keyOf(item: ControlReply, index: number): string {
@@ -46,6 +46,9 @@ export function ServiceOrders() {
   const [error, setError] = useState('');
   const [data, setData] = useState<CommerceAccount>(EMPTY);
   const mounted = useRef(true);
+  // Each read takes a number; only the newest may change the dialog, so a
+  // slow read from before a close and reopen cannot overwrite a newer one.
+  const reads = useRef(0);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -54,19 +57,22 @@ export function ServiceOrders() {
   }, []);
 
   const refresh = useCallback(async () => {
+    reads.current += 1;
+    const mine = reads.current;
+    const current = () => mounted.current && reads.current === mine;
     setLoading(true);
     setError('');
     try {
       const account = await listCommerceAccount();
-      if (mounted.current) {
+      if (current()) {
         setData(account);
       }
     } catch {
-      if (mounted.current) {
+      if (current()) {
         setError(COMMERCE_UNAVAILABLE);
       }
     } finally {
-      if (mounted.current) {
+      if (current()) {
         setLoading(false);
       }
     }
@@ -238,7 +244,7 @@ const styles = StyleSheet.create({
   row: { borderTopColor: palette.border, borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: spacing.sm },
   name: { color: palette.text, fontSize: 14, fontWeight: '600' },
   status: { color: palette.text, fontSize: 13, marginTop: 2 },
-  line: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 2 },
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginTop: 2 },
   label: { color: palette.muted, fontSize: 13, marginRight: spacing.xs },
   value: { color: palette.muted, fontSize: 13 },
 });

@@ -199,7 +199,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
   icon: { marginLeft: spacing.sm, marginTop: 2 },
   meta: { color: palette.muted, fontSize: 12, marginTop: 2 },
-  status: { color: palette.dim, fontSize: 13, marginTop: spacing.sm },
+  // The status line is what the seller acts on: muted, not dim, so it keeps a readable contrast.
+  status: { color: palette.muted, fontSize: 13, marginTop: spacing.sm },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

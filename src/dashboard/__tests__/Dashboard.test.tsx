@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert as PlatformAlert, RefreshControl } from 'react-native';
+import { Alert as PlatformAlert, AppState, RefreshControl, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SessionRecord, StoreRecord } from '../../api/records';
 import { directDeviceIdentity } from '../../board/directIdentity';
@@ -7,9 +7,13 @@ import { installLocalBrowserComponent, type LocalBrowserComponent } from '../../
 import { installLogSink } from '../../native/log';
 import { DEMO_ACCOUNTS } from '../../../sandbox/seed';
 import { BrowserWorkspace } from '../../browser/BrowserWorkspace';
+import { DirectPairingScreen } from '../../board/DirectPairingScreen';
+import type { LocalBrowserAccess } from '../../browser/localBrowserAccess';
 import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
 import type { DashboardServices } from '../services';
-import { heldStores, installFakeControlApi, json, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+import { heldStores, installFakeControlApi, json, proxyGrant, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+
+const proxyGrantFor = (storeId: string) => proxyGrant(storeId) as LocalBrowserAccess;
 
 jest.useFakeTimers();
 
@@ -155,7 +159,88 @@ describe('refreshing', () => {
   });
 });
 
+describe('refresh triggers', () => {
+  const lists = () => api.seen.filter(route => route === 'GET /api/stores').length;
+
+  it('refreshes quietly on return to the foreground', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (state: AppStateStatus) => void) => {
+      listeners.push(listener);
+      return { remove: () => {} };
+    }) as typeof AppState.addEventListener;
+    restores.push(() => (AppState.addEventListener = original));
+    show();
+    await screen.findByRole('tab', { name: '全部 12' });
+    const before = lists();
+    await act(async () => listeners.forEach(listener => listener('background')));
+    expect(lists()).toBe(before);
+    await act(async () => listeners.forEach(listener => listener('active')));
+    expect(lists()).toBe(before + 1);
+  });
+
+  it('keeps refreshing every 5000 ms while a workspace covers the list, and stops once closed', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    const view = show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(BrowserWorkspace)).toBeTruthy();
+    const before = lists();
+    await tick();
+    await tick();
+    expect(lists()).toBe(before + 2);
+    view.unmount();
+    await tick();
+    await tick();
+    expect(lists()).toBe(before + 2);
+  });
+});
+
 describe('opening a store', () => {
+  it.each([
+    ['a board store', 'st-amz-uk-board', ['st-amz-uk-board']],
+    ['a platform-exit store', 'st-amz-us-exit', []],
+  ])('drops the board observation when the workspace of %s closes', async (_kind, id, invalidated) => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    const invalidateHardwareObservation = jest.fn();
+    const ready = (store: StoreRecord) =>
+      store.hardwareGateway?.bound === true
+        ? { ...store, hardwareStatus: { online: true, observedPublicIp: '192.0.2.41' }, mobileHardwareState: 'ready' }
+        : store;
+    show({
+      services: {
+        invalidateHardwareObservation,
+        inspectHardware: async store => ready(store),
+        openHardware: async store => ({ ...proxyGrantFor(store.id), hardwareTransportId: 'transport-1' }),
+      },
+    });
+    fireEvent.press(within(await screen.findByTestId(`store-card-${id}`)).getByRole('button', { name: '进入店铺' }));
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(BrowserWorkspace).props.store.id).toBe(id);
+    await act(async () => screen.UNSAFE_getByType(BrowserWorkspace).props.onClose('已退出店铺。'));
+    expect(invalidateHardwareObservation.mock.calls.map(call => call[0])).toEqual(invalidated);
+    expect(screen.getByTestId('dashboard-notice')).toHaveTextContent('已退出店铺。');
+  });
+
+  it('hands back a grant that arrives after the dashboard has closed', async () => {
+    restores.push(installLocalBrowserComponent(fakeComponent));
+    let grant!: (access: LocalBrowserAccess) => void;
+    const releaseLocalBrowserAccess = jest.fn(async () => {});
+    const view = show({
+      services: {
+        createLocalBrowserAccess: () => new Promise(resolve => (grant = resolve)),
+        releaseLocalBrowserAccess,
+      },
+    });
+    fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
+    await act(async () => {});
+    view.unmount();
+    const late = proxyGrantFor('st-amz-us-exit');
+    await act(async () => grant(late));
+    expect(releaseLocalBrowserAccess).toHaveBeenCalledWith(late);
+  });
+
+
   it('opens one workspace for two quick taps on "进入店铺"', async () => {
     restores.push(installLocalBrowserComponent(fakeComponent));
     show();
@@ -234,6 +319,73 @@ describe('direct pairing bookkeeping', () => {
       'Harbor TikTok Shop (desk)、店铺 已取消绑定，请重新扫码。',
     );
     expect(JSON.parse(api.storage.snapshot()['kelvo.direct.pairedStoreIds'] as string)).toEqual(['st-amz-de-desk']);
+  });
+
+  it('records a pairing made here, patches the store until the next list, and refreshes', async () => {
+    const deviceId = await thisPhone();
+    const held = heldStores();
+    show();
+    fireEvent.press(within(await screen.findByTestId('store-card-st-shopee-desk')).getByRole('button', { name: '扫码绑定' }));
+    const pairing = await screen.findByText('绑定 Harbor Shopee SG (desk)');
+    expect(pairing).toBeOnTheScreen();
+    api.storeReplies.push(held.handler);
+    await act(async () =>
+      screen.UNSAFE_getByType(DirectPairingScreen).props.onPaired('Harbor Shopee SG (desk) 已绑定原地电脑店铺主机。', {
+        storeProfileId: 'st-shopee-desk',
+        host: { status: 'paired', deviceId: 'desk-host-1', confirmedPublicIp: '198.51.100.30' },
+      }),
+    );
+    expect(screen.getByTestId('dashboard-notice')).toHaveTextContent('Harbor Shopee SG (desk) 已绑定原地电脑店铺主机。');
+    expect(within(card('st-shopee-desk')).getByText('已绑定店铺主机 · 198.51.100.30')).toBeOnTheScreen();
+    expect(JSON.parse(api.storage.snapshot()['kelvo.direct.pairedStoreIds'] as string)).toEqual(['st-shopee-desk']);
+    // The server now reports the pairing as made from this phone: nothing is stale.
+    await act(async () =>
+      held.release(
+        seedStores().map(store =>
+          store.id === 'st-shopee-desk'
+            ? { ...store, directHost: { status: 'paired', confirmedPublicIp: '198.51.100.30', mobileDeviceId: deviceId } }
+            : store,
+        ),
+      ),
+    );
+    expect(screen.queryByText(/已取消绑定/)).toBeNull();
+    expect(JSON.parse(api.storage.snapshot()['kelvo.direct.pairedStoreIds'] as string)).toEqual(['st-shopee-desk']);
+  });
+
+  it.each([
+    [
+      'a pairing made here',
+      '店铺已绑定，但本机确认状态保存失败，请重新扫码。',
+      async () => {
+        fireEvent.press(within(await screen.findByTestId('store-card-st-shopee-desk')).getByRole('button', { name: '扫码绑定' }));
+        await screen.findByText('绑定 Harbor Shopee SG (desk)');
+        // The next list agrees that this phone made the pairing.
+        const deviceId = await thisPhone();
+        api.stores = seedStores().map(store =>
+          store.id === 'st-shopee-desk'
+            ? { ...store, directHost: { status: 'paired', confirmedPublicIp: null, mobileDeviceId: deviceId } }
+            : store,
+        );
+        await act(async () =>
+          screen.UNSAFE_getByType(DirectPairingScreen).props.onPaired('ok', {
+            storeProfileId: 'st-shopee-desk',
+            host: { status: 'paired' },
+          }),
+        );
+      },
+    ],
+    [
+      'a stale pairing cleaned up',
+      '旧绑定已失效，但本机状态清理失败，请退出后重试。',
+      async () => {},
+      ['st-removed'],
+    ],
+  ])('says so when %s cannot be saved', async (_case, message, act_, paired: string[] = []) => {
+    await api.storage.setItem('kelvo.direct.pairedStoreIds', JSON.stringify(paired));
+    show({ services: { saveLocallyPairedStoreIds: async () => Promise.reject(new Error('keystore locked')) } });
+    await screen.findByRole('tab', { name: '全部 12' });
+    await act_();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 
   it('closes the workspace of a store unpaired on the server and shows its pairing screen', async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { login } from '../../api/session';
 import { installSettings } from '../../config';
 import { installHttpFetch } from '../../native/http';
@@ -75,6 +75,38 @@ describe('services and orders dialog', () => {
       expect(screen.getByRole('button', { name: '正在加载' })).toBeDisabled();
       await act(async () => release());
       expect(await screen.findByRole('button', { name: '刷新状态' })).toBeEnabled();
+    } finally {
+      restore();
+    }
+  });
+
+  it('lets only the newest read fill the dialog when an older one answers late', async () => {
+    const gates: ((name: string) => void)[] = [];
+    const restore = installHttpFetch(
+      () =>
+        new Promise<Response>(resolve =>
+          gates.push(name =>
+            resolve(
+              new Response(
+                JSON.stringify({ stores: [], orders: [{ id: name, storeName: name, amountFen: 100, status: 'paid' }] }),
+                { status: 200, headers: { 'Content-Type': 'application/json' } },
+              ),
+            ),
+          ),
+        ),
+    );
+    try {
+      render(<ServiceOrders />);
+      fireEvent.press(screen.getByRole('button', { name: '服务与订单' }));
+      fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+      fireEvent.press(screen.getByRole('button', { name: '服务与订单' }));
+      await waitFor(() => expect(gates).toHaveLength(2));
+      await act(async () => gates[1]!('Newer read'));
+      expect(await screen.findByText('Newer read')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '刷新状态' })).toBeEnabled();
+      await act(async () => gates[0]!('Older read'));
+      expect(screen.queryByText('Older read')).toBeNull();
+      expect(screen.getByText('Newer read')).toBeOnTheScreen();
     } finally {
       restore();
     }

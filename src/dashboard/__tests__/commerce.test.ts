@@ -30,6 +30,26 @@ describe('titles and labels', () => {
     expect(orderTitle(order)).toEqual({ text, literal });
   });
 
+  it.each([
+    ['pending', '待付款'],
+    ['paid', '已付款'],
+    ['refunded', '已退款'],
+    ['closed', '已关闭'],
+    ['included', '赠送期'],
+    ['active', '服务中'],
+    ['trialing', '试用期'],
+    ['past_due', '待续费'],
+    ['expired', '已到期'],
+    ['canceled', '已取消'],
+    ['awaiting_payment', '待付款'],
+    ['awaiting_dispatch', '待发货'],
+    ['shipped', '已发货'],
+    ['completed', '已完成'],
+  ])('"%s" reads %s for services, payments and shipping alike', (status, label) => {
+    expect(serviceStatusLabel(status)).toBe(label);
+    expect(orderStatusLabel(status)).toBe(label);
+  });
+
   it('labels unknown states by what they are for', () => {
     expect(serviceStatusLabel('trialing')).toBe('试用期');
     expect(serviceStatusLabel(undefined)).toBe('尚未开通');
