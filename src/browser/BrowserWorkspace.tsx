@@ -12,7 +12,7 @@ import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import { palette } from '../app/theme';
 import { browserSettings } from '../config';
-import { Alert, formatText, Text } from '../i18n';
+import { Alert, formatText, Text, translateText, useUiLanguage } from '../i18n';
 import { onAppStateChange } from '../native/appState';
 import { onBackKey } from '../native/backKey';
 import { onHardwareEvent } from '../native/hardwareBrowser';
@@ -88,6 +88,8 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
   const closeCallback = useRef(onClose);
   closeCallback.current = onClose;
   const insets = useSafeAreaInsets();
+  // The toolbar's labels are read out in the current language.
+  useUiLanguage();
 
   const [engine] = useState(() =>
     createWorkspaceEngine(
@@ -259,7 +261,7 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
       >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={landscape ? '切换到竖屏' : '切换到横屏'}
+          accessibilityLabel={translateText(landscape ? '切换到竖屏' : '切换到横屏')}
           style={styles.toolButton}
           onPress={switchOrientation}
         >
@@ -267,13 +269,13 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
             ⟲
           </Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="刷新" style={styles.toolButton} onPress={() => engine.reloadPressed()}>
+        <Pressable accessibilityRole="button" accessibilityLabel={translateText('刷新')} style={styles.toolButton} onPress={() => engine.reloadPressed()}>
           <Text style={styles.toolIcon} accessibilityElementsHidden>
             ↻
           </Text>
           {landscape ? null : <Text style={styles.toolText}>刷新</Text>}
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="退出" style={styles.toolButton} onPress={() => engine.close()}>
+        <Pressable accessibilityRole="button" accessibilityLabel={translateText('退出')} style={styles.toolButton} onPress={() => engine.close()}>
           <Text style={styles.toolText}>退出</Text>
         </Pressable>
       </View>

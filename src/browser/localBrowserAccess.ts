@@ -76,6 +76,11 @@ export async function configureLocalBrowser(viewHandle: number, profileName: str
   if (!browser || !directHostRelayComponent()) {
     throw new AppError(LOCAL_BROWSER_UNSUPPORTED);
   }
+  // An empty proxy could read as "no proxy", an empty profile as the shared
+  // default one: a grant without either is refused, never passed on.
+  if (typeof profileName !== 'string' || profileName === '' || typeof proxyUrl !== 'string' || proxyUrl === '') {
+    throw new AppError(CONFIGURATION_FAILED);
+  }
   await browser.configure(viewHandle, profileName, proxyUrl);
 }
 

@@ -76,6 +76,16 @@ describe('components present or missing', () => {
     expect(localBrowserIsSupported()).toBe(hasBrowser);
   });
 
+  it.each([
+    ['no proxy address', 'kelvo-store-store-1', ''],
+    ['no browser profile', '', 'http://127.0.0.1:9'],
+  ])('configureLocalBrowser refuses a grant with %s instead of passing it on', async (_case, profile, proxyUrl) => {
+    const browser = fakeBrowser();
+    install(browser, fakeRelay());
+    await expect(configureLocalBrowser(41, profile, proxyUrl)).rejects.toThrow('本地浏览器固定出口配置失败');
+    expect(browser.configure).not.toHaveBeenCalled();
+  });
+
   it('prepare gives proxy and board grants back unchanged, even with no relay component', async () => {
     install(undefined, undefined);
     await expect(prepareLocalBrowserAccess(proxyGrant)).resolves.toBe(proxyGrant);
