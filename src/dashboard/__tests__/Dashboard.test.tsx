@@ -422,6 +422,28 @@ describe('sign-out', () => {
     expect(onSignedOut).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the board connection closes', async () => {}],
+    ['closing the board connection fails', async () => Promise.reject(new Error('no board'))],
+  ])('ends the session after closing boards, also when %s', async (_case, outcome) => {
+    const steps: string[] = [];
+    show({
+      onSignedOut: () => steps.push('signed out'),
+      services: {
+        closeHardware: async id => {
+          steps.push(`close board "${id}"`);
+          return outcome();
+        },
+        logout: async () => {
+          steps.push('logout');
+        },
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+    await act(async () => {});
+    expect(steps).toEqual(['close board ""', 'logout', 'signed out']);
+  });
+
   it('leaves the dashboard as it was when the control API is unreachable', async () => {
     const onSignedOut = jest.fn();
     api.override.set('POST /api/auth/logout', async () => {
