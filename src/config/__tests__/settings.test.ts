@@ -1,5 +1,5 @@
-import { productionSettings } from '../production';
-import { SettingsError, validateSettings } from '../settings';
+import { productionBrowserSettings, productionSettings } from '../production';
+import { SettingsError, validateBrowserSettings, validateSettings } from '../settings';
 
 const ok = { apiOrigin: 'https://api.example.com', websiteOrigin: 'https://www.example.com' };
 
@@ -34,5 +34,38 @@ describe('validateSettings', () => {
 
   it('names websiteOrigin when that one is bad', () => {
     expect(() => validateSettings({ ...ok, websiteOrigin: 'ftp://x' }, 'production')).toThrow('"websiteOrigin"');
+  });
+});
+
+describe('validateBrowserSettings', () => {
+  const endpoints = productionBrowserSettings.exitProbeEndpoints;
+
+  it('accepts the release settings', () => {
+    expect(validateBrowserSettings(productionBrowserSettings)).toEqual(productionBrowserSettings);
+  });
+
+  it.each([
+    ['exitProbeEndpoints', { exitProbeEndpoints: [endpoints[0], endpoints[1]] }],
+    ['exitProbeEndpoints[0]', { exitProbeEndpoints: ['http://ipv4.icanhazip.com/', endpoints[1], endpoints[2]] }],
+    ['exitProbeEndpoints[0]', { exitProbeEndpoints: ['https://ipv4.icanhazip.com/?format=json', endpoints[1], endpoints[2]] }],
+    ['exitProbeEndpoints[2]', { exitProbeEndpoints: [endpoints[0], endpoints[1], 'https://api64.ipify.org/'] }],
+    ['platformDomains.amazon', { platformDomains: { amazon: ['Amazon.com'] } }],
+    ['platformDomains.walmart', { platformDomains: { walmart: ['walmart'] } }],
+    ['platformDomains.shopee', { platformDomains: { shopee: [] } }],
+    ['sellerCentralHostPattern', { sellerCentralHostPattern: 'sellercentral\\.amazon\\.com' }],
+    ['specialExitAddress', { specialExitAddress: '203.0.113.256' }],
+    ['specialExitAddress', { specialExitAddress: '203.0.113.07' }],
+    ['relayProxyPassword', { relayProxyPassword: 'Tslrp' }],
+    ['relayProxyPassword', { relayProxyPassword: 'tslrpx' }],
+  ])('refuses a bad %s', (setting, change) => {
+    const attempt = () => validateBrowserSettings({ ...productionBrowserSettings, ...change } as never);
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(`"${setting}"`);
+  });
+
+  it('accepts a special exit address written as dotted IPv4', () => {
+    expect(validateBrowserSettings({ ...productionBrowserSettings, specialExitAddress: '198.51.100.66' }).specialExitAddress).toBe(
+      '198.51.100.66',
+    );
   });
 });
