@@ -4,10 +4,10 @@ import { storeWebView, type StoreWebViewProps } from '../webView';
 
 // The platform library stands in as a plain component that hands back the
 // props our wrapper gives it.
-let libraryProps: Record<string, unknown> = {};
+let mockLibraryProps: Record<string, unknown> = {};
 jest.mock('react-native-webview', () => ({
   WebView: (props: Record<string, unknown>) => {
-    libraryProps = props;
+    mockLibraryProps = props;
     return null;
   },
 }));
@@ -33,7 +33,7 @@ function renderStoreWebView(overrides: Partial<StoreWebViewProps> = {}) {
     ...overrides,
   };
   render(<StoreWebView {...props} />);
-  return libraryProps;
+  return mockLibraryProps;
 }
 
 function errorEvent(code: number) {
