@@ -2,7 +2,12 @@
 // through page.route (init scripts do not reach setContent pages), with the
 // web view's message channel stood in for by a binding that records every
 // message the page posts, from any frame.
-export async function openRecordedPage(browser, { contextOptions = {}, routes = {} } = {}) {
+//
+// `initScripts` run after the channel is in place, in every frame, before
+// the document's own scripts: where the web view injects the app's scripts.
+// With `clock` ({ time, pauseAt }) the page's time is Playwright's, installed
+// first so that the scripts read the fake clock from their first line on.
+export async function openRecordedPage(browser, { contextOptions = {}, routes = {}, initScripts = [], clock } = {}) {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, ...contextOptions });
   const messages = [];
   await context.exposeBinding('__kelvoRecordMessage', (source, text) => {
@@ -11,6 +16,13 @@ export async function openRecordedPage(browser, { contextOptions = {}, routes = 
   await context.addInitScript(() => {
     window.ReactNativeWebView = { postMessage: text => window.__kelvoRecordMessage(String(text)) };
   });
+  if (clock) {
+    await context.clock.install({ time: clock.time });
+    await context.clock.pauseAt(clock.pauseAt ?? clock.time);
+  }
+  for (const script of initScripts) {
+    await context.addInitScript({ content: script });
+  }
   for (const [pattern, handler] of Object.entries(routes)) {
     await context.route(pattern, handler);
   }
@@ -20,6 +32,33 @@ export async function openRecordedPage(browser, { contextOptions = {}, routes = 
 
 export function htmlRoute(html) {
   return route => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+}
+
+/**
+ * Resolves once every message the page posted before this call is recorded:
+ * binding calls arrive in order, so a round trip through the same binding
+ * comes back after them. The marker itself is taken out again.
+ */
+export async function flushMessages({ page, messages }) {
+  await page.evaluate(() => window.__kelvoRecordMessage('__kelvo-flush'));
+  const at = messages.findIndex(m => m.text === '__kelvo-flush');
+  if (at !== -1) {
+    messages.splice(at, 1);
+  }
+}
+
+/**
+ * Resolves once `fn(arg)` holds in the page, polled from here: the page's
+ * own timers may be paused on the fake clock.
+ */
+export async function untilInPage(page, fn, arg, timeoutMs = 10000) {
+  const start = Date.now();
+  while (!(await page.evaluate(fn, arg))) {
+    if (Date.now() - start > timeoutMs) {
+      throw new Error(`the page never reached: ${fn}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
 }
 
 /** Resolves once `predicate(messages)` holds, polling; fails after `timeoutMs`. */
