@@ -5,19 +5,16 @@
  *
  * - Identity: a P-256 key pair per client profile, made with Node's crypto
  *   and kept for the component's life; `identity` answers its public key.
- * - `start` opens a real HTTP proxy on 127.0.0.1 that accepts user "kelvo"
- *   with the connection's token, and asks for a grant with a well-formed,
- *   signed grant request ("KelvoHardwareGrant"). Until the grant is answered
- *   the proxy refuses traffic (503). Upstream connections leave from the
- *   configured loopback source address (`exitAddress`), so a loopback echo
- *   server sees which exit a request took.
+ * - `start` opens the board's local proxy (./boardProxy: 127.0.0.1, user
+ *   "kelvo" with the connection's token, refusing traffic until the grant
+ *   is answered, upstream sockets from `exitAddress`) and asks for a grant
+ *   with a well-formed, signed grant request ("KelvoHardwareGrant").
  * - `close` stops the proxy; `endFromBoard` is the board hanging up, which
  *   the component reports as "KelvoHardwareClosed".
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
 import { createEventHub } from '../src/native/nativeEvents';
+import { startBoardProxy, type BoardProxy } from './boardProxy';
 import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../src/native/hardwareBrowser';
 
 export interface SimulatedHardwareOptions {
@@ -38,8 +35,7 @@ interface Running {
   id: string;
   profile: string;
   token: string;
-  server: Server;
-  sockets: Set<Socket>;
+  proxy: BoardProxy;
   granted: boolean;
   sequence: number;
   grantWaiters: Array<() => void>;
@@ -70,14 +66,6 @@ function hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-function proxyAuthorized(request: IncomingMessage, token: string): boolean {
-  const header = request.headers['proxy-authorization'];
-  if (typeof header !== 'string' || !header.startsWith('Basic ')) {
-    return false;
-  }
-  return Buffer.from(header.slice(6), 'base64').toString('utf8') === `kelvo:${token}`;
-}
-
 export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions = {}): SimulatedHardwareBrowser {
   const hub = createEventHub();
   const now = options.now ?? Date.now;
@@ -105,76 +93,7 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
 
   const stop = async (running: Running) => {
     connections.delete(running.id);
-    for (const socket of running.sockets) {
-      socket.destroy();
-    }
-    await new Promise<void>(resolve => running.server.close(() => resolve()));
-  };
-
-  const openProxy = async (running: Running): Promise<Server> => {
-    const server = createServer((request, response) => {
-      if (!proxyAuthorized(request, running.token)) {
-        response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="kelvo"' }).end();
-        return;
-      }
-      if (!running.granted) {
-        response.writeHead(503).end();
-        return;
-      }
-      let target: URL;
-      try {
-        target = new URL(request.url ?? '');
-      } catch {
-        response.writeHead(400).end();
-        return;
-      }
-      const headers = { ...request.headers };
-      delete headers['proxy-authorization'];
-      delete headers['proxy-connection'];
-      const upstream = httpRequest(
-        {
-          host: target.hostname,
-          port: target.port || 80,
-          path: `${target.pathname}${target.search}`,
-          method: request.method,
-          headers,
-          localAddress: options.exitAddress,
-        },
-        reply => {
-          response.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(response);
-        },
-      );
-      upstream.on('error', () => response.headersSent ? response.destroy() : response.writeHead(502).end());
-      request.pipe(upstream);
-    });
-    server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
-      if (!proxyAuthorized(request, running.token)) {
-        client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="kelvo"\r\n\r\n');
-        return;
-      }
-      if (!running.granted) {
-        client.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
-        return;
-      }
-      const [host, port] = (request.url ?? '').split(':');
-      const upstream = connect({ host, port: Number(port), localAddress: options.exitAddress }, () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      running.sockets.add(upstream);
-      upstream.on('close', () => running.sockets.delete(upstream));
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
-    });
-    server.on('connection', socket => {
-      running.sockets.add(socket);
-      socket.on('close', () => running.sockets.delete(socket));
-    });
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-    return server;
+    await running.proxy.close();
   };
 
   const grantRequest = (running: Running, enrollment: Record<string, unknown>, context: Record<string, unknown>) => {
@@ -225,14 +144,16 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
         id: `hw-${String(counter).padStart(4, '0')}`,
         profile,
         token: randomBytes(24).toString('base64url'),
-        server: undefined as unknown as Server,
-        sockets: new Set<Socket>(),
+        proxy: undefined as unknown as BoardProxy,
         granted: false,
         sequence: 1,
         grantWaiters: [],
       };
-      running.server = await openProxy(running);
-      const server = running.server;
+      running.proxy = await startBoardProxy({
+        token: running.token,
+        exitAddress: options.exitAddress,
+        granted: () => running.granted,
+      });
       connections.set(running.id, running);
       const emitGrant = () =>
         hub.emit(
@@ -244,11 +165,10 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
       } else {
         setImmediate(emitGrant);
       }
-      const { port } = server.address() as AddressInfo;
       await startGate;
       return JSON.stringify({
         id: running.id,
-        proxyUrl: `http://127.0.0.1:${port}`,
+        proxyUrl: running.proxy.url,
         token: running.token,
         expiresAt: Math.min(now() + lifetime, context.expiresAt),
       });
