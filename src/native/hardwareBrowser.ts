@@ -16,7 +16,12 @@
  */
 import { NativeModules } from 'react-native';
 import { createSeam } from './seam';
-import { nativeEventSource, type NativeEventListener, type NativeEventSource } from './nativeEvents';
+import {
+  createEventRelay,
+  nativeEventSource,
+  type NativeEventListener,
+  type NativeEventSource,
+} from './nativeEvents';
 
 /** The raw operations as the native side (or a stand-in) offers them. */
 export interface HardwareBrowserComponent {
@@ -156,35 +161,12 @@ export function hardwareBrowser(): HardwareBrowser | undefined {
   return wrapped.face;
 }
 
-// Listeners live here, not on the source, so swapping the source keeps them.
-const listeners = new Map<HardwareEventName, Set<NativeEventListener>>();
-let detachSource: (() => void) | undefined;
-
-function attach(source: NativeEventSource): void {
-  detachSource?.();
-  const removers = HARDWARE_EVENTS.map(event =>
-    source.addListener(event, payload => {
-      for (const listener of [...(listeners.get(event) ?? [])]) {
-        listener(payload);
-      }
-    }),
-  );
-  detachSource = () => removers.forEach(remove => remove());
-}
+// Subscribers live on the relay, so installing another source keeps them.
+const relay = createEventRelay(HARDWARE_EVENTS, () => seam.current().events);
 
 /** Subscribes to one of the component's events; returns the unsubscribe. */
 export function onHardwareEvent(event: HardwareEventName, listener: NativeEventListener): () => void {
-  if (!detachSource) {
-    attach(seam.current().events);
-  }
-  let set = listeners.get(event);
-  if (!set) {
-    set = new Set();
-    listeners.set(event, set);
-  }
-  const entry: NativeEventListener = payload => listener(payload);
-  set.add(entry);
-  return () => set!.delete(entry);
+  return relay.listen(event, listener);
 }
 
 /**
@@ -193,9 +175,9 @@ export function onHardwareEvent(event: HardwareEventName, listener: NativeEventL
  */
 export function installHardwareBrowser(installation: HardwareBrowserInstallation): () => void {
   const restore = seam.install(installation);
-  attach(installation.events);
+  relay.attach(installation.events);
   return () => {
     restore();
-    attach(seam.current().events);
+    relay.attach(seam.current().events);
   };
 }

@@ -65,6 +65,39 @@ export function createEventHub(): NativeEventSource & {
 }
 
 /**
+ * Listeners that outlive the source they hear from. A component's wrapper
+ * keeps its subscribers here; installing another source (a test's or the
+ * preview's stand-in) re-attaches only the relay, so nobody has to
+ * subscribe again. The first subscription attaches the current source.
+ */
+export function createEventRelay(
+  events: readonly string[],
+  currentSource: () => NativeEventSource,
+): {
+  attach(source: NativeEventSource): void;
+  listen(event: string, listener: NativeEventListener): () => void;
+} {
+  const hub = createEventHub();
+  let detach: (() => void) | undefined;
+  const attach = (source: NativeEventSource) => {
+    detach?.();
+    const removers = events.map(event =>
+      source.addListener(event, payload => hub.emit(event, payload)),
+    );
+    detach = () => removers.forEach(remove => remove());
+  };
+  return {
+    attach,
+    listen(event, listener) {
+      if (!detach) {
+        attach(currentSource());
+      }
+      return hub.addListener(event, listener);
+    },
+  };
+}
+
+/**
  * An event's payload as an object. Components send JSON text; a payload that
  * already arrives as a plain object is taken as it is. Anything else
  * (unparsable text, arrays, numbers) is no payload.

@@ -9,7 +9,12 @@
  */
 import { NativeModules, Platform } from 'react-native';
 import { createSeam } from './seam';
-import { nativeEventSource, type NativeEventListener, type NativeEventSource } from './nativeEvents';
+import {
+  createEventRelay,
+  nativeEventSource,
+  type NativeEventListener,
+  type NativeEventSource,
+} from './nativeEvents';
 
 /** The raw operations as the native side (or a stand-in) offers them. */
 export interface PasskeyComponent {
@@ -61,34 +66,20 @@ export async function callPasskey<K extends keyof PasskeyComponent>(
   return (operation as (...values: unknown[]) => Promise<unknown>).apply(component, args);
 }
 
-const listeners = new Set<NativeEventListener>();
-let detachSource: (() => void) | undefined;
-
-function attach(source: NativeEventSource): void {
-  detachSource?.();
-  detachSource = source.addListener(PASSKEY_API_EVENT, payload => {
-    for (const listener of [...listeners]) {
-      listener(payload);
-    }
-  });
-}
+// Subscribers live on the relay, so installing another source keeps them.
+const relay = createEventRelay([PASSKEY_API_EVENT], () => seam.current().events);
 
 /** Subscribes to "KelvoPasskeyApi"; returns the unsubscribe. */
 export function onPasskeyApiRequest(listener: NativeEventListener): () => void {
-  if (!detachSource) {
-    attach(seam.current().events);
-  }
-  const entry: NativeEventListener = payload => listener(payload);
-  listeners.add(entry);
-  return () => listeners.delete(entry);
+  return relay.listen(PASSKEY_API_EVENT, listener);
 }
 
 /** Puts a component, its events and an API level in place; returns the undo. */
 export function installPasskey(installation: PasskeyInstallation): () => void {
   const restore = seam.install(installation);
-  attach(installation.events);
+  relay.attach(installation.events);
   return () => {
     restore();
-    attach(seam.current().events);
+    relay.attach(seam.current().events);
   };
 }
