@@ -1,29 +1,15 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { StoreRecord } from '../../api/records';
 import { installOrientationService, type OrientationService, type ScreenOrientation } from '../../native/orientation';
 import { installStoreWebView, type StoreWebViewProps } from '../../native/webView';
 import { BrowserWorkspace } from '../BrowserWorkspace';
 import { createBrowserCleanupBarrier } from '../cleanupBarrier';
 import type { LocalBrowserAccess } from '../localBrowserAccess';
 import type { WorkspaceDependencies } from '../workspaceEngine';
+import { LAUNCH, proxyGrantAt, store } from './helpers/grants';
 
-const LAUNCH = 'https://sellercentral.amazon.com/home';
-const store: StoreRecord = { id: 'store-1', displayName: '东京旗舰店' };
-const grant: LocalBrowserAccess = {
-  sessionId: 'session-1',
-  storeProfileId: 'store-1',
-  profileName: 'kelvo-store-store-1',
-  platformCode: 'amazon',
-  marketplaceCode: 'US',
-  launchUrl: LAUNCH,
-  workerNodeCode: 'node-7',
-  expectedExitIp: '203.0.113.7',
-  proxy: { url: 'http://127.0.0.1:9001', authHost: '127.0.0.1', username: 'grant-user', password: 'grant-pass' },
-  refreshAfter: new Date(Date.now() + 600000).toISOString(),
-  expiresAt: new Date(Date.now() + 900000).toISOString(),
-};
+const grant: LocalBrowserAccess = proxyGrantAt(Date.now());
 
 /** The web view as the screen drives it: the last props it was given, and its loading view. */
 function fakeWebView() {

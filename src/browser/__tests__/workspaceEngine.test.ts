@@ -1,31 +1,14 @@
-import type { StoreRecord } from '../../api/records';
 import { formatText } from '../../i18n';
 import { createBrowserCleanupBarrier } from '../cleanupBarrier';
 import type { LocalBrowserAccess } from '../localBrowserAccess';
 import { isAllowedStoreNavigation, storeDownloadHosts } from '../navigationPolicy';
 import { createWorkspaceEngine, type WorkspaceDependencies, type WorkspaceEngine } from '../workspaceEngine';
+import { LAUNCH, proxyGrantAt, store } from './helpers/grants';
 
 const T0 = Date.UTC(2030, 0, 1, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
-const LAUNCH = 'https://sellercentral.amazon.com/home';
-
-const store: StoreRecord = { id: 'store-1', displayName: '东京旗舰店' };
-
 function proxyGrant(extra: Partial<LocalBrowserAccess> = {}): LocalBrowserAccess {
-  return {
-    sessionId: 'session-1',
-    storeProfileId: 'store-1',
-    profileName: 'kelvo-store-store-1',
-    platformCode: 'amazon',
-    marketplaceCode: 'US',
-    launchUrl: LAUNCH,
-    workerNodeCode: 'node-7',
-    expectedExitIp: '203.0.113.7',
-    proxy: { url: 'http://127.0.0.1:9001', authHost: '127.0.0.1', username: 'grant-user', password: 'grant-pass' },
-    refreshAfter: iso(T0 + 600000),
-    expiresAt: iso(T0 + 900000),
-    ...extra,
-  };
+  return proxyGrantAt(T0, extra);
 }
 
 function boardGrant(extra: Partial<LocalBrowserAccess> = {}): LocalBrowserAccess {
