@@ -4,7 +4,6 @@
  * the vault's reply rules, over real HTTP.
  */
 import { generateKeyPairSync } from 'node:crypto';
-import { installSettings } from '../../config';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { WifiMaintenanceError } from '../../maintenance/maintenanceFormats';
 import { GatewaySetupInvalidError } from '../../setup/setupJson';
@@ -12,22 +11,14 @@ import { AppError } from '../errors';
 import { GatewayClaimResponseError } from '../gatewayErrors';
 import { kelvoApi } from '../kelvoApi';
 import { CSRF_TOKEN_KEY, SESSION_COOKIE_KEY } from '../transport';
-import { jsonReply, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+import { jsonReply, scriptedControlApi } from './helpers/scriptedServer';
 
-let server: ScriptedServer;
+const server = scriptedControlApi();
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  installSettings({ apiOrigin: server.origin, websiteOrigin: server.origin });
-  const storage = createMemoryStorage();
-  installSecureStorage(storage);
-  await storage.setItem(SESSION_COOKIE_KEY, 'kelvo_session=s-1');
-  await storage.setItem(CSRF_TOKEN_KEY, 'csrf-1');
-  server.seen.length = 0;
+beforeEach(() => {
+  installSecureStorage(
+    createMemoryStorage({ [SESSION_COOKIE_KEY]: 'kelvo_session=s-1', [CSRF_TOKEN_KEY]: 'csrf-1' }),
+  );
 });
 
 const failure = async (promise: Promise<unknown>) => {

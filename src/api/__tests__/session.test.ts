@@ -1,4 +1,3 @@
-import { installSettings } from '../../config';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { AppError } from '../errors';
 import {
@@ -17,19 +16,13 @@ import {
   parseResponse,
   SESSION_COOKIE_KEY,
 } from '../transport';
-import { jsonReply, startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+import { jsonReply, scriptedControlApi } from './helpers/scriptedServer';
 
 const SESSION = { csrfToken: 'csrf-1', user: { id: 'u1' }, organization: { id: 'o1', role: 'owner' } };
 
-let server: ScriptedServer;
+const server = scriptedControlApi();
 let storage: ReturnType<typeof createMemoryStorage>;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  installSettings({ apiOrigin: server.origin, websiteOrigin: server.origin });
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.seen.length = 0;
   storage = createMemoryStorage();
   installSecureStorage(storage);
 });

@@ -10,18 +10,10 @@ import {
   parseResponse,
   withControlDeadline,
 } from '../transport';
-import { startScriptedServer, type ScriptedServer } from './helpers/scriptedServer';
+import { scriptedControlApi } from './helpers/scriptedServer';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  installSettings({ apiOrigin: server.origin, websiteOrigin: server.origin });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  installSecureStorage(createMemoryStorage());
-});
+const server = scriptedControlApi();
+beforeEach(() => installSecureStorage(createMemoryStorage()));
 
 describe('parseResponse', () => {
   const reply = (status: number, body: string) => new Response(status === 204 ? null : body, { status });

@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { installSettings } from '../../../config';
 
 export interface ScriptedReply {
   status: number;
@@ -71,3 +72,35 @@ export const jsonReply = (
   body: unknown,
   headers: Record<string, string | string[]> = {},
 ): ScriptedReply => ({ status, body: JSON.stringify(body), headers });
+
+/**
+ * A scripted server for a whole test file, installed as the control API
+ * origin, with its record of requests cleared before every test.
+ */
+export function scriptedControlApi(): ScriptedServer {
+  let started: ScriptedServer | undefined;
+  const current = () => {
+    if (!started) {
+      throw new Error('the scripted server is not running');
+    }
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startScriptedServer();
+    installSettings({ apiOrigin: started.origin, websiteOrigin: started.origin });
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    current().seen.length = 0;
+  });
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get seen() {
+      return current().seen;
+    },
+    reply: (...replies) => current().reply(...replies),
+    close: () => current().close(),
+  };
+}
