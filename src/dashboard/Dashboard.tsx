@@ -13,6 +13,10 @@
  * One store opening runs at a time (the opening guard), and it starts only
  * after the previous workspace's release has finished and the background
  * vault work has paused, so no two flows ever hold a board at once.
+ *
+ * The owner's board flows (setup, registration, Wi-Fi maintenance, the
+ * recovery watch and the background vault sync) live in ./ownerFlows; the
+ * dashboard reports what it shows and draws the flow screen it picks.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -33,9 +37,13 @@ import { AccountSummary } from './AccountSummary';
 import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilter } from './platforms';
 import { dashboardServices, type DashboardServices } from './services';
 import { StoreCard } from './StoreCard';
+import { OwnerFlowHost } from './OwnerFlowHost';
+import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
+import type { OwnerServices } from './ownerServices';
+import { useOwnerFlows } from './useOwnerFlows';
 
 export const REFRESH_INTERVAL_MS = 5000;
-export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
+export { DEVICE_STILL_CLOSING };
 export const LOCAL_BROWSER_MISSING =
   '当前设备不支持 KELVO 本地浏览器固定出口；已安全阻断，未回退到远程画面或主服务器。';
 export const OPEN_FAILED = '本地浏览器固定出口授权失败';
@@ -53,6 +61,8 @@ export interface DashboardProps {
   onRefreshAccount(): void;
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
+  /** Stand-ins for the owner's board flows; the real ones by default. */
+  ownerServices?: Partial<OwnerServices>;
 }
 
 interface Workspace {
@@ -60,12 +70,13 @@ interface Workspace {
   access: LocalBrowserAccess;
 }
 
-/** The background vault work, once the app has one: paused before anything else needs a board. */
-interface PausableWorker {
-  pause(): Promise<void>;
-}
-
-export function Dashboard({ session, onSignedOut, onRefreshAccount, services: overrides }: DashboardProps) {
+export function Dashboard({
+  session,
+  onSignedOut,
+  onRefreshAccount,
+  services: overrides,
+  ownerServices: ownerOverrides,
+}: DashboardProps) {
   useUiLanguage();
   const insets = useSafeAreaInsets();
   const services = useMemo<DashboardServices>(() => ({ ...dashboardServices, ...overrides }), [overrides]);
@@ -96,13 +107,28 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const signingOut = useRef(false);
   const closed = useRef(false);
   const foreground = useRef(currentAppState() === 'active');
-  // The vault worker of the owner's board flows attaches here; until it
-  // exists there is nothing to pause.
-  const vaultWorker = useRef<PausableWorker | undefined>(undefined);
+  const refreshRef = useRef<(spinner?: boolean, force?: boolean) => Promise<void>>(async () => {});
+  const owner = useOwnerFlows(
+    {
+      session,
+      stores,
+      loaded,
+      workspaceOpen: workspace !== undefined,
+      opening: openingStoreId !== undefined,
+      pairingShown: pairingStore !== undefined,
+    },
+    {
+      refreshStores: (spinner, force) => {
+        refreshRef.current(spinner, force);
+      },
+      setActionError,
+      setNotice,
+    },
+    ownerOverrides,
+  );
+  const flows = owner.flows;
 
-  const pauseVaultBackground = useCallback(async () => {
-    await vaultWorker.current?.pause();
-  }, []);
+  const pauseVaultBackground = useCallback(() => flows.pauseVaultBackground(), [flows]);
 
   const refreshStores = useCallback(async (spinner = true, force = false) => {
     if (!spinner && !force && inFlight.current !== undefined) {
@@ -128,10 +154,15 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
       setStores(listed);
       setLoaded(true);
       setSyncError(undefined);
+      const noted = flows.recoveryAtListArrival();
       const inspected = await Promise.all(
-        listed.map(store => servicesRef.current.inspectHardware(store, spinner)),
+        listed.map(store => {
+          const fresh = flows.inspection(store, spinner, noted);
+          return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
+        }),
       );
       if (current()) {
+        flows.refreshCompleted(noted, inspected);
         setStores(inspected);
       }
     } catch (failure) {
@@ -146,7 +177,8 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         setRefreshing(false);
       }
     }
-  }, []);
+  }, [flows]);
+  refreshRef.current = refreshStores;
 
   // Shown: the first list with a spinner, and the pairing data of this phone.
   useEffect(() => {
@@ -165,12 +197,12 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     );
     return () => {
       // Closed (sign-out): whatever is still on its way is dropped.
+      // The owner's flows pause the vault work as they end with the dashboard.
       closed.current = true;
       generation.current += 1;
       inFlight.current = undefined;
-      pauseVaultBackground().catch(() => {});
     };
-  }, [refreshStores, pauseVaultBackground]);
+  }, [refreshStores]);
 
   // The quiet refresh keeps running under every flow; it restarts when a workspace opens or closes.
   const workspaceOpen = workspace !== undefined;
@@ -386,21 +418,40 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const busy = openingStoreId !== undefined;
   const errorLine = actionError ?? syncError;
 
+  const isOwner = session.organization?.role === 'owner';
+  const { registrationScope } = owner.services;
   const renderCard = useCallback<ListRenderItem<StoreRecord>>(
     ({ item }) => (
       <StoreCard
         store={item}
         opening={openingStoreId === item.id}
         busy={busy}
+        recovering={owner.state.recovery?.scope.store.id === item.id}
+        onCancelRecovery={flows.cancelRecovery}
+        onResumeGateway={isOwner && registrationScope(item) !== undefined ? flows.resumeGateway : undefined}
         onOpen={openLocalBrowser}
         onPair={onPair}
+        onSetupGateway={isOwner ? flows.setupGateway : undefined}
       />
     ),
-    [openingStoreId, busy, openLocalBrowser, onPair],
+    [openingStoreId, busy, openLocalBrowser, onPair, owner.state.recovery, flows, isOwner, registrationScope],
   );
+  const flowScreen = ownerScreen(owner.state, session.organization?.role);
 
   if (workspace) {
     return <BrowserWorkspace store={workspace.store} access={workspace.access} onClose={handleCloseWorkspace} />;
+  }
+  if (flowScreen) {
+    return (
+      <OwnerFlowHost
+        screen={flowScreen}
+        flows={flows}
+        screens={owner.services.screens}
+        stores={stores}
+        organizationId={session.organization?.id}
+        hasMaintenanceScope={(store, organizationId) => owner.services.maintenanceScope(store, organizationId) !== undefined}
+      />
+    );
   }
   if (pairingStore) {
     return <DirectPairingScreen store={pairingStore} onClose={closePairing} onPaired={onPaired} />;

@@ -1,0 +1,66 @@
+/**
+ * What the owner's board flows on the dashboard take from the rest of the
+ * app: the three flow screens, the registration run, the scope rules, the
+ * recovery judgement and the background vault worker. Gathered in one
+ * object so a test can stand in for a screen or a run that is not its
+ * subject, the way `dashboardServices` does for the list.
+ */
+import type { ComponentType } from 'react';
+import { kelvoApi } from '../api/kelvoApi';
+import type { StoreRecord } from '../api/records';
+import { invalidateHardwareObservation, prepareGatewayMobileEnrollment } from '../board/boardConnection';
+import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
+import { idleVaultWorker, pendingRecoveryState, stoppedRegistration, WIFI_RECOVERY_COPY } from './ownerStandIns';
+import { NoOwnerScreen } from './ownerStandIns';
+import type { OwnerFlowDependencies, RecoveryRecord, RegistrationScope, VaultWorker } from './ownerFlows';
+
+export interface SetupScreenProps {
+  store: StoreRecord;
+  onClose(message?: string): void;
+}
+
+export interface RegistrationScreenProps {
+  mode: 'registration';
+  store: RegistrationScope['store'];
+  expectedDeviceId: string;
+  minimumRevision: number;
+  /** Given only when the store has a maintenance scope. */
+  onChangeWifi?: () => void;
+  onClose(message?: string): void;
+}
+
+export interface MaintenanceScreenProps {
+  scope: MaintenanceScope;
+  onClose(message?: string, recovery?: RecoveryRecord): void;
+}
+
+export interface OwnerScreens {
+  GatewaySetupScreen: ComponentType<SetupScreenProps>;
+  GatewayAutomaticClaimScreen: ComponentType<RegistrationScreenProps>;
+  GatewayWifiMaintenanceScreen: ComponentType<MaintenanceScreenProps>;
+}
+
+export type OwnerServices = Omit<OwnerFlowDependencies, 'vault' | 'isForeground' | 'onForegroundChange'> & {
+  /** Called once, when the dashboard is first shown. */
+  createVaultWorker(): VaultWorker;
+  screens: OwnerScreens;
+};
+
+export const ownerServices: OwnerServices = {
+  createVaultWorker: idleVaultWorker,
+  registrationScope: () => undefined,
+  maintenanceScope,
+  recoveryState: pendingRecoveryState,
+  recoveryCopy: WIFI_RECOVERY_COPY,
+  runRegistration: stoppedRegistration,
+  registrationStopCode: () => undefined,
+  registrationStatus: (profileId, deviceId, signal) => kelvoApi.gatewayRegistrationStatus(profileId, deviceId, signal),
+  enroll: (profileId, signal, scope) => prepareGatewayMobileEnrollment(profileId, signal, scope),
+  invalidateHardwareObservation,
+  monotonicNow: () => performance.now(),
+  screens: {
+    GatewaySetupScreen: NoOwnerScreen,
+    GatewayAutomaticClaimScreen: NoOwnerScreen,
+    GatewayWifiMaintenanceScreen: NoOwnerScreen,
+  },
+};
