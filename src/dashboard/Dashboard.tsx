@@ -217,13 +217,12 @@ export function Dashboard({
         const active = state === 'active';
         const wasActive = foreground.current;
         foreground.current = active;
+        // Leaving the foreground pauses the vault work through the owner's flows.
         if (active && !wasActive) {
           refreshStores(false);
-        } else if (!active) {
-          pauseVaultBackground().catch(() => {});
         }
       }),
-    [refreshStores, pauseVaultBackground],
+    [refreshStores],
   );
 
   // Stale pairings: ids paired from this phone whose store is gone or no longer paired to it.

@@ -283,12 +283,14 @@ export class OwnerFlows {
 
   closeSetup = (message?: string): void => {
     this.set({ setupStore: undefined });
-    this.noticeAndRefresh(message, false);
+    this.notify(message);
+    this.refresh(false);
   };
 
   closeRegistration = (message?: string): void => {
     this.set({ registration: undefined });
-    this.noticeAndRefresh(message, false);
+    this.notify(message);
+    this.refresh(false);
   };
 
   closeMaintenance = (message?: string, recovery?: RecoveryRecord): void => {
@@ -298,21 +300,26 @@ export class OwnerFlows {
       this.deps.invalidateHardwareObservation(target.store.id);
     }
     this.current = { ...this.current, maintenance: undefined };
+    // The screen's message first: a recovery that ends at once (its
+    // deadline already passed) must leave its own text as the notice.
+    this.notify(message);
     if (recovery) {
       this.beginRecovery(recovery);
     }
     this.set({});
-    this.noticeAndRefresh(message, true);
+    this.refresh(true);
   };
 
-  private noticeAndRefresh(message: string | undefined, force: boolean): void {
-    if (this.closed) {
-      return;
-    }
-    if (message !== undefined && message !== '') {
+  private notify(message: string | undefined): void {
+    if (!this.closed && message !== undefined && message !== '') {
       this.hooks.setNotice(message);
     }
-    this.hooks.refreshStores(false, force);
+  }
+
+  private refresh(force: boolean): void {
+    if (!this.closed) {
+      this.hooks.refreshStores(false, force);
+    }
   }
 
   // --- Recovery watch -----------------------------------------------------------------
@@ -387,8 +394,8 @@ export class OwnerFlows {
       .then(
         () => {
           // Ended by the evaluation once a refreshed list shows the store, not here.
-          if (!signal.aborted && !this.closed) {
-            this.hooks.refreshStores(false, true);
+          if (!signal.aborted) {
+            this.refresh(true);
           }
         },
         failure => {

@@ -1,0 +1,611 @@
+import React from 'react';
+import { AppState, Pressable, RefreshControl, Text, View, type AppStateStatus } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { SessionRecord, StoreRecord } from '../../api/records';
+import { canOpenMobileWorkspace } from '../../board/readiness';
+import { installLocalBrowserComponent } from '../../native/localBrowser';
+import { Dashboard, REFRESH_INTERVAL_MS } from '../Dashboard';
+import {
+  DEVICE_STILL_CLOSING,
+  RECOVERY_CANCELLED,
+  RECOVERY_LEFT_FOREGROUND,
+  type RecoveryRecord,
+  type RecoveryState,
+  type RegistrationCheckInput,
+  type RegistrationScope,
+  type VaultWorker,
+} from '../ownerFlows';
+import type {
+  MaintenanceScreenProps,
+  OwnerServices,
+  RegistrationScreenProps,
+  SetupScreenProps,
+} from '../ownerServices';
+import { WIFI_RECOVERY_COPY } from '../ownerStandIns';
+import type { DashboardServices } from '../services';
+import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+
+jest.useFakeTimers();
+
+const ORGANIZATION = 'org-demo-harbor';
+const sessionAs = (role: string): SessionRecord => ({
+  csrfToken: 'csrf',
+  user: { id: 'usr-owner-0001', displayName: 'Owner' },
+  organization: { id: ORGANIZATION, role, planCode: 'growth' },
+});
+
+/** A gateway store whose board took the claim but whose registration waits. */
+function awaitingRegistration(id: string, deviceId: string, revision = 1): StoreRecord {
+  return {
+    id,
+    displayName: `Store ${id}`,
+    platformCode: 'amazon',
+    marketplaceCode: 'JP',
+    storeType: 'printer_gateway',
+    clientProfileKey: `cp-${id}`,
+    hardwareGateway: { bound: false },
+    hardwareOnboarding: { state: 'awaiting_device', deviceId, revision },
+  };
+}
+
+const BOARD_ID = 'st-amz-uk-board';
+const boardStore = () => seedStores().find(store => store.id === BOARD_ID)!;
+
+/** The registration rule as the claim run states it, for the states these tests use. */
+function registrationScope(store: StoreRecord): RegistrationScope | undefined {
+  const onboarding = store.hardwareOnboarding;
+  const waiting = onboarding?.state === 'awaiting_device' || onboarding?.state === 'awaiting_transport';
+  const phoneNotReady =
+    onboarding?.state === 'ready' && store.mobileHardwareState !== 'ready' && store.mobileHardwareState !== 'available';
+  if (store.storeType !== 'printer_gateway' || !(waiting || phoneNotReady) || !onboarding?.deviceId) {
+    return undefined;
+  }
+  return {
+    store: { id: store.id, profileId: store.clientProfileKey!, displayName: store.displayName },
+    expectedDeviceId: onboarding.deviceId,
+    minimumRevision: onboarding.revision!,
+  };
+}
+
+/** The recovery judgement on the rows these tests reach. */
+function recoveryState(recovery: RecoveryRecord, store: StoreRecord | undefined, _org: unknown, now: number): RecoveryState {
+  if (now >= recovery.deadline) {
+    return 'expired';
+  }
+  if (!store || store.hardwareGateway?.bound !== true) {
+    return 'binding_removed';
+  }
+  return canOpenMobileWorkspace(store) ? 'ready' : 'pending';
+}
+
+interface Harness {
+  api: FakeControlApi;
+  events: string[];
+  vault: VaultWorker & { pause: jest.Mock; update: jest.Mock; invalidate: jest.Mock };
+  registrations: { input: RegistrationCheckInput; settle: { resolve(): void; reject(error: unknown): void } }[];
+  registrationProps: RegistrationScreenProps[];
+  setupProps: SetupScreenProps[];
+  maintenanceProps: MaintenanceScreenProps[];
+  /** Whether board inspections find this phone ready for the board. */
+  phoneReady: boolean;
+  inspections: { id: string; fresh: boolean }[];
+  setForeground(state: AppStateStatus): Promise<void>;
+}
+
+let harness: Harness;
+const restores: (() => void)[] = [];
+
+beforeEach(() => {
+  const api = installFakeControlApi();
+  restores.push(api.restore);
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const original = { add: AppState.addEventListener, current: AppState.currentState };
+  AppState.addEventListener = ((_type: string, listener: (state: AppStateStatus) => void) => {
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) };
+  }) as typeof AppState.addEventListener;
+  (AppState as { currentState: AppStateStatus }).currentState = 'active';
+  restores.push(() => {
+    AppState.addEventListener = original.add;
+    (AppState as { currentState: AppStateStatus }).currentState = original.current;
+  });
+  const events: string[] = [];
+  harness = {
+    api,
+    events,
+    vault: {
+      pause: jest.fn(async () => {
+        events.push('pause');
+      }),
+      update: jest.fn((scopes: { store: { id: string } }[]) => {
+        events.push(`update:${scopes.map(scope => scope.store.id).join(',')}`);
+      }),
+      invalidate: jest.fn((scope: { store: { id: string } }) => {
+        events.push(`invalidate:${scope.store.id}`);
+      }),
+    },
+    registrations: [],
+    registrationProps: [],
+    setupProps: [],
+    maintenanceProps: [],
+    phoneReady: false,
+    inspections: [],
+    setForeground: async state => {
+      (AppState as { currentState: AppStateStatus }).currentState = state;
+      await act(async () => listeners.forEach(listener => listener(state)));
+    },
+  };
+});
+
+afterEach(() => {
+  restores.splice(0).reverse().forEach(restore => restore());
+});
+
+function SetupStandIn(props: SetupScreenProps) {
+  harness.setupProps.push(props);
+  return (
+    <View testID="setup-screen">
+      <Pressable accessibilityRole="button" onPress={() => props.onClose('setup closed')}>
+        <Text>close setup</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function RegistrationStandIn(props: RegistrationScreenProps) {
+  harness.registrationProps.push(props);
+  return (
+    <View testID={`registration-screen-${props.store.id}`}>
+      <Pressable accessibilityRole="button" onPress={() => props.onClose('registration closed')}>
+        <Text>close registration</Text>
+      </Pressable>
+      {props.onChangeWifi ? (
+        <Pressable accessibilityRole="button" onPress={props.onChangeWifi}>
+          <Text>change wifi</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** Closes with a recovery whose deadline is `recoveryIn` ms away (none when undefined). */
+let recoveryIn: number | undefined;
+function MaintenanceStandIn(props: MaintenanceScreenProps) {
+  harness.maintenanceProps.push(props);
+  return (
+    <View testID="maintenance-screen">
+      <Pressable
+        accessibilityRole="button"
+        onPress={() =>
+          recoveryIn === undefined
+            ? props.onClose()
+            : props.onClose('wifi changed', { scope: props.scope, deadline: Date.now() + recoveryIn })
+        }
+      >
+        <Text>close maintenance</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function owner(overrides: Partial<OwnerServices> = {}): Partial<OwnerServices> {
+  return {
+    createVaultWorker: () => harness.vault,
+    registrationScope,
+    recoveryState,
+    recoveryCopy: WIFI_RECOVERY_COPY,
+    runRegistration: (input: RegistrationCheckInput) =>
+      new Promise<void>((resolve, reject) => harness.registrations.push({ input, settle: { resolve, reject } })),
+    registrationStopCode: failure => (failure as { code?: string }).code,
+    monotonicNow: () => Date.now(),
+    screens: {
+      GatewaySetupScreen: SetupStandIn,
+      GatewayAutomaticClaimScreen: RegistrationStandIn,
+      GatewayWifiMaintenanceScreen: MaintenanceStandIn,
+    },
+    ...overrides,
+  };
+}
+
+const services = (): Partial<DashboardServices> => ({
+  inspectHardware: async (store, fresh) => {
+    harness.inspections.push({ id: store.id, fresh });
+    if (store.hardwareGateway?.bound !== true) {
+      return store;
+    }
+    return {
+      ...store,
+      hardwareStatus: { online: true, deviceId: store.hardwareGateway.deviceId, storeProfileId: store.id, observedPublicIp: '192.0.2.41' },
+      mobileHardwareState: harness.phoneReady ? 'available' : 'unavailable',
+    };
+  },
+});
+
+function show(role = 'owner', ownerOverrides: Partial<OwnerServices> = {}, serviceOverrides: Partial<DashboardServices> = {}) {
+  return render(
+    <Dashboard
+      session={sessionAs(role)}
+      onSignedOut={() => {}}
+      onRefreshAccount={() => {}}
+      services={{ ...services(), ...serviceOverrides }}
+      ownerServices={owner(ownerOverrides)}
+    />,
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function tick(ms = REFRESH_INTERVAL_MS) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const card = (id: string) => within(screen.getByTestId(`store-card-${id}`));
+const notice = () => screen.queryByTestId('dashboard-notice');
+
+/** Owner on the board store: resume → registration screen → change Wi-Fi → maintenance screen. */
+async function openMaintenance() {
+  press('恢复连接');
+  await settle();
+  press('change wifi');
+  await settle();
+  expect(screen.getByTestId('maintenance-screen')).toBeOnTheScreen();
+}
+
+describe('owner gate', () => {
+  beforeEach(() => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!];
+  });
+
+  it('offers a member neither setup nor restore, makes no prompt and keeps the vault worker paused', async () => {
+    show('member');
+    await settle();
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+    expect(card('st-gateway-new').queryByRole('button', { name: '扫码绑定 KV4215-P' })).toBeNull();
+    expect(card(BOARD_ID).getByRole('button', { name: '连接状态' })).toBeOnTheScreen();
+    expect(card(BOARD_ID).queryByRole('button', { name: '恢复连接' })).toBeNull();
+    expect(harness.vault.update).not.toHaveBeenCalled();
+  });
+
+  it('offers an owner setup on the unbound store and restore on the board that cannot open', async () => {
+    show('owner');
+    await settle();
+    // The prompt for the waiting store comes first; back on the list, the cards carry the owner's actions.
+    press('close registration');
+    await settle();
+    expect(card('st-gateway-new').getByRole('button', { name: '扫码绑定 KV4215-P' })).toBeOnTheScreen();
+    expect(card(BOARD_ID).getByRole('button', { name: '恢复连接' })).toBeOnTheScreen();
+  });
+});
+
+describe('automatic registration prompt', () => {
+  it('prompts two waiting stores in list order, each once per sign-in, and never reopens a closed one', async () => {
+    harness.api.stores = [boardStore(), awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), awaitingRegistration('st-wait-b', 'KV4215P-BBBB')];
+    const view = show();
+    await settle();
+    expect(screen.getByTestId('registration-screen-st-wait-a')).toBeOnTheScreen();
+    expect(harness.registrationProps.at(-1)).toMatchObject({
+      mode: 'registration',
+      store: { id: 'st-wait-a', profileId: 'cp-st-wait-a' },
+      expectedDeviceId: 'KV4215P-AAAA',
+      minimumRevision: 1,
+    });
+    // Refreshes keep running underneath without a second prompt.
+    await tick();
+    expect(screen.getByTestId('registration-screen-st-wait-a')).toBeOnTheScreen();
+
+    press('close registration');
+    await settle();
+    expect(screen.getByTestId('registration-screen-st-wait-b')).toBeOnTheScreen();
+    press('close registration');
+    await settle();
+    await tick();
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+    expect(notice()).toHaveTextContent('registration closed');
+
+    // A new sign-in is a new dashboard: both are prompted again.
+    view.unmount();
+    show();
+    await settle();
+    expect(screen.getByTestId('registration-screen-st-wait-a')).toBeOnTheScreen();
+  });
+
+  it('does not reopen a registration screen closed while a refresh is out', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')];
+    show();
+    await settle();
+    let release!: () => void;
+    harness.api.storeReplies.push(
+      () => new Promise(resolve => (release = () => resolve(new Response(JSON.stringify({ stores: harness.api.stores }), { status: 200 })))),
+    );
+    await tick();
+    press('close registration');
+    await settle();
+    await act(async () => release());
+    await settle();
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+  });
+
+  it('prompts a board state that moved on (a new revision) again', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA', 1)];
+    show();
+    await settle();
+    press('close registration');
+    await settle();
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA', 2)];
+    await tick();
+    expect(harness.registrationProps.at(-1)?.minimumRevision).toBe(2);
+  });
+
+  it('waits while the app is in the background, and prompts on the first evaluation back in front', async () => {
+    harness.api.stores = [];
+    show();
+    await settle();
+    await harness.setForeground('background');
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')];
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+    await harness.setForeground('active');
+    await settle();
+    expect(screen.getByTestId('registration-screen-st-wait-a')).toBeOnTheScreen();
+  });
+});
+
+describe('vault worker control', () => {
+  it('hands the idle owner list the maintenance scopes in list order, and pauses under every flow', async () => {
+    const second = { ...boardStore(), id: 'st-board-two', clientProfileKey: 'cp-board-two' };
+    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!, second];
+    show();
+    await settle();
+    expect(harness.events.at(-1)).toBe(`update:${BOARD_ID},st-board-two`);
+
+    harness.events.length = 0;
+    press('扫码绑定 KV4215-P');
+    await settle();
+    // Paused before the screen appears, and only once while it stays up.
+    expect(harness.events[0]).toBe('pause');
+    expect(screen.getByTestId('setup-screen')).toBeOnTheScreen();
+    await tick();
+    expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
+
+    press('close setup');
+    await settle();
+    expect(harness.events.at(-1)).toMatch(/^update:/);
+    expect(notice()).toHaveTextContent('setup closed');
+
+    harness.events.length = 0;
+    await harness.setForeground('background');
+    expect(harness.events).toEqual(['pause']);
+  });
+
+  it.each([
+    ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen'],
+    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board'],
+  ])('blocks %s with the error line when the worker cannot pause', async (_name, label, storeId, screenId) => {
+    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!];
+    harness.vault.pause.mockRejectedValue(new Error('still closing'));
+    show();
+    await settle();
+    fireEvent.press(card(storeId).getByRole('button', { name: label }));
+    await settle();
+    expect(screen.queryByTestId(screenId)).toBeNull();
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent(DEVICE_STILL_CLOSING);
+  });
+
+  it('pauses before a store opens and before sign-out, and does not open on a failed pause', async () => {
+    harness.api.stores = [seedStores().find(s => s.id === 'st-amz-us-exit')!];
+    restores.push(installLocalBrowserComponent({ configure: async () => {}, clear: async () => {}, configureDownloads: async () => {}, download: async () => {} }));
+    const createLocalBrowserAccess = jest.fn(async () => {
+      harness.events.push('access');
+      throw new Error('refused');
+    });
+    const logout = jest.fn(async () => {
+      harness.events.push('logout');
+    });
+    show('owner', {}, { createLocalBrowserAccess, logout });
+    await settle();
+    harness.events.length = 0;
+    press('进入店铺');
+    await settle();
+    expect(harness.events).toEqual(['pause', 'access']);
+
+    harness.vault.pause.mockRejectedValueOnce(new Error('still closing'));
+    press('进入店铺');
+    await settle();
+    expect(createLocalBrowserAccess).toHaveBeenCalledTimes(1);
+
+    harness.events.length = 0;
+    press('退出登录');
+    await settle();
+    expect(harness.events.slice(0, 2)).toEqual(['pause', 'logout']);
+  });
+});
+
+describe('Wi-Fi maintenance and the recovery watch', () => {
+  beforeEach(() => {
+    harness.api.stores = [boardStore()];
+  });
+
+  it('opens maintenance from the registration screen, and its plain close forgets the schedule and the observation', async () => {
+    const invalidateHardwareObservation = jest.fn();
+    show('owner', { invalidateHardwareObservation });
+    await settle();
+    await openMaintenance();
+    expect(harness.maintenanceProps[0]?.scope).toMatchObject({ store: { id: BOARD_ID, organizationId: ORGANIZATION }, deviceId: 'KV4215P-0A17', revision: 3 });
+    recoveryIn = undefined;
+    const forcedBefore = harness.api.seen.length;
+    press('close maintenance');
+    await settle();
+    expect(harness.vault.invalidate).toHaveBeenCalledWith(harness.maintenanceProps[0]?.scope);
+    expect(invalidateHardwareObservation).toHaveBeenCalledWith(BOARD_ID);
+    expect(harness.api.seen.length).toBeGreaterThan(forcedBefore);
+    expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
+    // The same board state is not prompted again after maintenance took it.
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+  });
+
+  it('closes the registration screen when the worker cannot pause for the hand-over', async () => {
+    show();
+    await settle();
+    press('恢复连接');
+    await settle();
+    harness.vault.pause.mockRejectedValueOnce(new Error('still closing'));
+    press('change wifi');
+    await settle();
+    expect(screen.queryByTestId('maintenance-screen')).toBeNull();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent(DEVICE_STILL_CLOSING);
+  });
+
+  it('ends a recovery only after a forced refresh following a successful check shows the store able to open', async () => {
+    show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 120000;
+    press('close maintenance');
+    await settle();
+    expect(card(BOARD_ID).getByText('正在恢复中…')).toBeOnTheScreen();
+    expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
+    const run = harness.registrations[0]!;
+    expect(run.input).toMatchObject({
+      store: { id: BOARD_ID, profileId: 'cp-amz-uk-board' },
+      expectedDeviceId: 'KV4215P-0A17',
+      minimumRevision: 3,
+      establishRevision: false,
+    });
+    // The watched store is inspected afresh on every refresh.
+    harness.inspections.length = 0;
+    await tick();
+    expect(harness.inspections).toEqual([{ id: BOARD_ID, fresh: true }]);
+    // Still pending: the phone is not ready yet.
+    expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
+
+    harness.phoneReady = true;
+    harness.events.length = 0;
+    const lists = harness.api.seen.filter(route => route === 'GET /api/stores').length;
+    await act(async () => run.settle.resolve());
+    await settle();
+    expect(harness.api.seen.filter(route => route === 'GET /api/stores').length).toBe(lists + 1);
+    expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.ready);
+    expect(card(BOARD_ID).getByRole('button', { name: '进入店铺' })).toBeOnTheScreen();
+    expect(harness.events).toContain(`invalidate:${BOARD_ID}`);
+  });
+
+  it('ends at once with the expired text when the deadline has already passed, without a check', async () => {
+    show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 0;
+    press('close maintenance');
+    await settle();
+    expect(harness.registrations).toEqual([]);
+    expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.expired);
+    expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
+  });
+
+  it('ends with its own text when the app leaves the foreground, and does not resume on return', async () => {
+    show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 120000;
+    press('close maintenance');
+    await settle();
+    await harness.setForeground('background');
+    expect(harness.registrations[0]?.input.signal.aborted).toBe(true);
+    await harness.setForeground('active');
+    await settle();
+    expect(notice()).toHaveTextContent(RECOVERY_LEFT_FOREGROUND);
+    expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
+    expect(harness.registrations).toHaveLength(1);
+  });
+
+  it('ends at its deadline with the expired text and cancels the check', async () => {
+    show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 30000;
+    press('close maintenance');
+    await settle();
+    await tick(30000);
+    expect(harness.registrations[0]?.input.signal.aborted).toBe(true);
+    expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.expired);
+  });
+
+  it('stops on "停止检查" with its text; a late check result changes nothing', async () => {
+    show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 120000;
+    press('close maintenance');
+    await settle();
+    press('停止检查');
+    await settle();
+    expect(notice()).toHaveTextContent(RECOVERY_CANCELLED);
+    const lists = harness.api.seen.length;
+    await act(async () => harness.registrations[0]!.settle.resolve());
+    await settle();
+    expect(harness.api.seen.length).toBe(lists);
+  });
+
+  it.each([
+    ['binding_removed', WIFI_RECOVERY_COPY.binding_removed],
+    ['revoked', WIFI_RECOVERY_COPY.revoked],
+    ['scope_changed', WIFI_RECOVERY_COPY.scope_changed],
+    ['registration_pending', WIFI_RECOVERY_COPY.expired],
+    [undefined, WIFI_RECOVERY_COPY.expired],
+  ])('a check failing with %s ends the recovery with its text', async (code, text) => {
+    show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 120000;
+    press('close maintenance');
+    await settle();
+    await act(async () => harness.registrations[0]!.settle.reject(code === undefined ? new Error('network') : { code }));
+    await settle();
+    expect(notice()).toHaveTextContent(text);
+    expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
+  });
+
+  it('ends a recovery whose store left the organization with the revoked text', async () => {
+    const view = show();
+    await settle();
+    await openMaintenance();
+    recoveryIn = 120000;
+    press('close maintenance');
+    await settle();
+    view.rerender(
+      <Dashboard
+        session={sessionAs('member')}
+        onSignedOut={() => {}}
+        onRefreshAccount={() => {}}
+        services={services()}
+        ownerServices={owner()}
+      />,
+    );
+    await settle();
+    expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.revoked);
+    expect(harness.registrations[0]?.input.signal.aborted).toBe(true);
+  });
+});
+
+describe('screen precedence', () => {
+  it('shows no owner screen to a member even with a board store waiting, and the list keeps refreshing', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')];
+    show('member');
+    await settle();
+    const lists = harness.api.seen.filter(route => route === 'GET /api/stores').length;
+    await tick();
+    expect(harness.api.seen.filter(route => route === 'GET /api/stores').length).toBe(lists + 1);
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(1);
+  });
+});
