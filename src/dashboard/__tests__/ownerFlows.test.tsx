@@ -249,6 +249,16 @@ const press = (label: string) => fireEvent.press(screen.getByRole('button', { na
 const card = (id: string) => within(screen.getByTestId(`store-card-${id}`));
 const notice = () => screen.queryByTestId('dashboard-notice');
 
+/** Shows the owner's dashboard and runs a Wi-Fi change that hands over a recovery due in `ms`. */
+async function startRecovery(ms: number) {
+  show();
+  await settle();
+  await openMaintenance();
+  recoveryIn = ms;
+  press('close maintenance');
+  await settle();
+}
+
 /** Owner on the board store: resume → registration screen → change Wi-Fi → maintenance screen. */
 async function openMaintenance() {
   press('恢复连接');
@@ -468,12 +478,7 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
   });
 
   it('ends a recovery only after a forced refresh following a successful check shows the store able to open', async () => {
-    show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 120000;
-    press('close maintenance');
-    await settle();
+    await startRecovery(120000);
     expect(card(BOARD_ID).getByText('正在恢复中…')).toBeOnTheScreen();
     expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
     const run = harness.registrations[0]!;
@@ -502,24 +507,14 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
   });
 
   it('ends at once with the expired text when the deadline has already passed, without a check', async () => {
-    show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 0;
-    press('close maintenance');
-    await settle();
+    await startRecovery(0);
     expect(harness.registrations).toEqual([]);
     expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.expired);
     expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
   });
 
   it('ends with its own text when the app leaves the foreground, and does not resume on return', async () => {
-    show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 120000;
-    press('close maintenance');
-    await settle();
+    await startRecovery(120000);
     await harness.setForeground('background');
     expect(harness.registrations[0]?.input.signal.aborted).toBe(true);
     await harness.setForeground('active');
@@ -530,24 +525,14 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
   });
 
   it('ends at its deadline with the expired text and cancels the check', async () => {
-    show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 30000;
-    press('close maintenance');
-    await settle();
+    await startRecovery(30000);
     await tick(30000);
     expect(harness.registrations[0]?.input.signal.aborted).toBe(true);
     expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.expired);
   });
 
   it('stops on "停止检查" with its text; a late check result changes nothing', async () => {
-    show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 120000;
-    press('close maintenance');
-    await settle();
+    await startRecovery(120000);
     press('停止检查');
     await settle();
     expect(notice()).toHaveTextContent(RECOVERY_CANCELLED);
@@ -564,12 +549,7 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
     ['registration_pending', WIFI_RECOVERY_COPY.expired],
     [undefined, WIFI_RECOVERY_COPY.expired],
   ])('a check failing with %s ends the recovery with its text', async (code, text) => {
-    show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 120000;
-    press('close maintenance');
-    await settle();
+    await startRecovery(120000);
     await act(async () => harness.registrations[0]!.settle.reject(code === undefined ? new Error('network') : { code }));
     await settle();
     expect(notice()).toHaveTextContent(text);
@@ -577,13 +557,8 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
   });
 
   it('ends a recovery whose store left the organization with the revoked text', async () => {
-    const view = show();
-    await settle();
-    await openMaintenance();
-    recoveryIn = 120000;
-    press('close maintenance');
-    await settle();
-    view.rerender(
+    await startRecovery(120000);
+    screen.rerender(
       <Dashboard
         session={sessionAs('member')}
         onSignedOut={() => {}}
