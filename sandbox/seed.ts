@@ -240,7 +240,48 @@ export const DEMO_STORES: readonly SeedStore[] = [
     hardwareOnboarding: { state: 'unbound', deviceId: null, revision: null },
     browserLaunchUrl: 'https://sellercentral.amazon.co.jp/home',
   },
+  // The owner's board flows, one store per state an owner meets.
+  // A board that took its claim while the phone's registration still waits:
+  // the owner is prompted to finish it once per sign-in.
+  {
+    id: 'st-gateway-waiting',
+    displayName: 'Harbor Walmart CA (board joining)',
+    platformCode: 'walmart',
+    marketplaceCode: 'CA',
+    storeType: 'printer_gateway',
+    clientProfileKey: 'cp-gateway-waiting',
+    hardwareGateway: { bound: false },
+    hardwareOnboarding: { state: 'awaiting_device', deviceId: 'KV4215P-0C31', revision: 1 },
+    startUrl: 'https://seller.walmart.ca/home',
+  },
+  // A bound board that moved and lost its old router: offline, its
+  // connection waiting, and its Wi-Fi can be changed from the restore screen.
+  {
+    id: 'st-board-moved',
+    displayName: 'Harbor Shopee TW (board moved)',
+    platformCode: 'shopee',
+    marketplaceCode: 'TW',
+    storeType: 'printer_gateway',
+    clientProfileKey: 'cp-board-moved',
+    hardwareGateway: {
+      bound: true,
+      enabled: true,
+      deviceId: 'KV4215P-0D48',
+      revision: '2',
+      authorizationMode: 'permanent',
+      authorizationExpiresAt: null,
+    },
+    hardwareOnboarding: { state: 'awaiting_transport', deviceId: 'KV4215P-0D48', revision: 2 },
+    startUrl: 'https://seller.shopee.tw/',
+  },
 ];
+
+/**
+ * The stores added for the owner's board flows beyond the setup of a new
+ * board ("st-gateway-new"): a registration waiting for the phone, and a
+ * moved board to change the Wi-Fi of.
+ */
+export const OWNER_FLOW_STORE_IDS: readonly string[] = ['st-gateway-waiting', 'st-board-moved'];
 
 /** Where each bound board is and what it shows, keyed by store id. */
 export interface SeedBoard {
@@ -253,6 +294,7 @@ export const DEMO_BOARDS: Readonly<Record<string, SeedBoard>> = {
   'st-walmart-board': { online: false, observedPublicIp: '' },
   'st-shopee-board': { online: true, observedPublicIp: '192.0.2.43' },
   'st-tiktok-board': { online: true, observedPublicIp: '192.0.2.44' },
+  'st-board-moved': { online: false, observedPublicIp: '' },
 };
 
 /** The desktop hosts of the direct-host stores and their one-time codes. */

@@ -45,8 +45,8 @@ test('an owner looks over the stores, services and orders, switches language, tr
 
   // The account card and the counts of the seed organization.
   await page.getByText('金钻会员', { exact: true }).waitFor();
-  await page.getByRole('tab', { name: '全部 12' }).waitFor();
-  for (const label of ['Amazon 5', 'Walmart 2', 'Shopee 2', 'TikTok Shop 2']) {
+  await page.getByRole('tab', { name: '全部 14' }).waitFor();
+  for (const label of ['Amazon 5', 'Walmart 3', 'Shopee 3', 'TikTok Shop 2']) {
     assert.ok(await page.getByRole('tab', { name: label }).isVisible(), label);
   }
 
@@ -61,11 +61,11 @@ test('an owner looks over the stores, services and orders, switches language, tr
   assert.ok(await card(page, 'st-amz-uk-board').getByRole('button', { name: '连接状态' }).isVisible());
   await page.screenshot({ path: join(results, 'dashboard-zh-CN.png'), fullPage: true });
 
-  // Filter by platform: only Walmart's two stores remain, then all of them again.
-  await page.getByRole('tab', { name: 'Walmart 2' }).click();
+  // Filter by platform: only Walmart's three stores remain, then all of them again.
+  await page.getByRole('tab', { name: 'Walmart 3' }).click();
   await card(page, 'st-walmart-board').waitFor();
-  assert.equal(await page.getByTestId(/^store-card-/).count(), 2);
-  await page.getByRole('tab', { name: '全部 12' }).click();
+  assert.equal(await page.getByTestId(/^store-card-/).count(), 3);
+  await page.getByRole('tab', { name: '全部 14' }).click();
   await card(page, 'st-amz-us-exit').waitFor();
 
   // The list refreshes itself every five seconds (the web preview has no pull gesture).

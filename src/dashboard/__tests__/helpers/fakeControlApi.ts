@@ -6,7 +6,7 @@
 import { installSettings } from '../../../config';
 import { installHttpFetch } from '../../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../../native/secureStorage';
-import { DEMO_BOARDS, DEMO_STORES } from '../../../../sandbox/seed';
+import { DEMO_BOARDS, DEMO_STORES, OWNER_FLOW_STORE_IDS } from '../../../../sandbox/seed';
 import type { StoreRecord } from '../../../api/records';
 
 export const ORIGIN = 'http://127.0.0.1:9';
@@ -29,8 +29,14 @@ export function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
+/**
+ * The seed's stores of the seller's path. The owner flows' own stores stay
+ * out: a registration waiting for the phone opens its prompt over the list
+ * for an owner, which the owner flow tests cover on their own.
+ */
 export function seedStores(): StoreRecord[] {
-  return JSON.parse(JSON.stringify(DEMO_STORES)) as StoreRecord[];
+  const stores = DEMO_STORES.filter(store => !OWNER_FLOW_STORE_IDS.includes(store.id));
+  return JSON.parse(JSON.stringify(stores)) as StoreRecord[];
 }
 
 /** A reply the test releases when it wants: `release()` answers with the given list. */
