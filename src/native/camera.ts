@@ -1,8 +1,9 @@
 /**
  * The camera as a QR code scanner: its permission and a scanner view. The
  * camera library is loaded on first use, never at import; where there is no
- * camera (the web preview) `qrCamera()` is `undefined` and screens offer
- * manual entry only.
+ * camera library `qrCamera()` is `undefined` and screens offer manual entry
+ * only. The web preview's scanner reads the browser's camera and always
+ * takes typed text as well (./webQrCamera).
  */
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';

@@ -1,0 +1,171 @@
+/**
+ * The QR scanner of the web preview: the browser's camera, decoded frame by
+ * frame with jsQR, and always a field to type the scanned text into (a
+ * desktop often has no camera, and a code shown on another screen can be
+ * copied as text). Typing needs no permission, so the scanner counts as
+ * permitted; the browser asks for the camera itself when the scanner shows.
+ *
+ * Only the web entry imports this module: the phone's scanner is
+ * react-native-vision-camera (./cameraBackend).
+ */
+import jsQR from 'jsqr';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { palette, radius, spacing } from '../app/theme';
+import { Text, TextInput } from '../i18n';
+import type { QrCamera, QrScannerProps } from './camera';
+
+/** Frames are read this often; a QR code in view is found well within a second. */
+const FRAME_INTERVAL_MS = 150;
+/** The same text seen again within this time is the same code still in view. */
+const REPEAT_QUIET_MS = 1500;
+
+type CameraState = 'starting' | 'on' | 'none';
+
+export function webQrCamera(): QrCamera {
+  return {
+    hasPermission: async () => true,
+    requestPermission: async () => true,
+    Scanner: WebQrScanner,
+  };
+}
+
+function useCameraCodes(active: boolean, onCode: (text: string) => void) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const [state, setState] = useState<CameraState>('starting');
+  const report = useRef(onCode);
+  report.current = onCode;
+  const live = useRef(active);
+  live.current = active;
+
+  useEffect(() => {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media?.getUserMedia) {
+      setState('none');
+      return;
+    }
+    let stream: MediaStream | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let ended = false;
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    let last = { text: '', at: 0 };
+    const readFrame = () => {
+      const element = video.current;
+      if (!live.current || !element || !context || element.readyState < element.HAVE_CURRENT_DATA) {
+        return;
+      }
+      const { videoWidth: width, videoHeight: height } = element;
+      if (width === 0 || height === 0) {
+        return;
+      }
+      canvas.width = width;
+      canvas.height = height;
+      context.drawImage(element, 0, 0, width, height);
+      const found = jsQR(context.getImageData(0, 0, width, height).data, width, height, {
+        inversionAttempts: 'attemptBoth',
+      });
+      const text = found?.data;
+      if (!text) {
+        return;
+      }
+      const now = Date.now();
+      if (text === last.text && now - last.at < REPEAT_QUIET_MS) {
+        return;
+      }
+      last = { text, at: now };
+      report.current(text);
+    };
+    media
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then(async granted => {
+        if (ended) {
+          granted.getTracks().forEach(track => track.stop());
+          return;
+        }
+        stream = granted;
+        const element = video.current;
+        if (element) {
+          element.srcObject = granted;
+          await element.play().catch(() => {});
+        }
+        setState('on');
+        timer = setInterval(readFrame, FRAME_INTERVAL_MS);
+      })
+      .catch(() => {
+        if (!ended) {
+          setState('none');
+        }
+      });
+    return () => {
+      ended = true;
+      if (timer !== undefined) {
+        clearInterval(timer);
+      }
+      stream?.getTracks().forEach(track => track.stop());
+    };
+  }, []);
+
+  return { video, state };
+}
+
+function WebQrScanner({ active, onCode, style }: QrScannerProps) {
+  const { video, state } = useCameraCodes(active, onCode);
+  const [typed, setTyped] = useState('');
+  const submit = () => {
+    const text = typed.trim();
+    if (active && text !== '') {
+      setTyped('');
+      onCode(text);
+    }
+  };
+  return (
+    <View style={[styles.box, style]} testID="web-qr-scanner">
+      {state === 'none' ? (
+        <Text style={styles.note}>未找到可用的摄像头，请输入二维码内容。</Text>
+      ) : (
+        React.createElement('video', {
+          ref: video,
+          muted: true,
+          playsInline: true,
+          autoPlay: true,
+          'data-testid': 'web-qr-video',
+          style: { width: '100%', maxHeight: 260, objectFit: 'cover', borderRadius: radius.sm, background: '#000' },
+        })
+      )}
+      <View style={styles.row}>
+        <TextInput
+          value={typed}
+          onChangeText={setTyped}
+          onSubmitEditing={submit}
+          placeholder="二维码内容"
+          accessibilityLabel="二维码内容"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.input}
+          placeholderTextColor={palette.dim}
+        />
+        <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
+          <Text style={styles.buttonLabel}>确定</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: spacing.sm },
+  note: { color: palette.orange, fontSize: 13 },
+  row: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center' },
+  input: {
+    flex: 1,
+    color: palette.text,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  button: { borderColor: palette.cyan, borderWidth: 1, borderRadius: radius.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  buttonLabel: { color: palette.cyan, fontSize: 15 },
+});
