@@ -14,6 +14,9 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { registerComponentBridge } from './components/bridge';
+import { createSimulatedHardwareBrowser } from './hardwareComponent';
+import { BRIDGED_HARDWARE_OPERATIONS } from '../src/native/bridgedOperations';
 
 export interface SandboxOptions {
   port?: number;
@@ -22,6 +25,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** Serve the simulated native components to the web preview (sandbox/components/bridge.ts). */
+  componentBridge?: boolean;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -56,6 +61,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const bridgedHardware = options.componentBridge ? createSimulatedHardwareBrowser() : undefined;
+  if (bridgedHardware) {
+    registerComponentBridge(router, {
+      KelvoHardwareBrowser: { component: () => bridgedHardware.installation.component, operations: BRIDGED_HARDWARE_OPERATIONS },
+    });
+  }
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -120,10 +131,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port,
     sessions,
     platform,
-    close: () =>
-      new Promise<void>(resolve => {
+    close: async () => {
+      await bridgedHardware?.shutdown();
+      await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

@@ -3,7 +3,7 @@
 // the Android build would. An import that only breaks on Android (a missing
 // module, syntax Hermes refuses) fails here, without an Android SDK.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,16 @@ run(process.execPath, [
   '--bundle-output', bundle,
   '--assets-dest', join(out, 'res'),
 ]);
+
+// The release build must never carry the web preview's loopback bridge to
+// the sandbox's simulated components, nor the preview's own QR decoder.
+const BRIDGE_MARKERS = ['x-kelvo-bridge', 'BridgedComponentError', 'installSandboxComponents', '/bridge/', 'jsQR'];
+const text = readFileSync(bundle, 'utf8');
+const carried = BRIDGE_MARKERS.filter(marker => text.includes(marker));
+if (carried.length > 0) {
+  console.error(`bundle:android: the release bundle carries the sandbox bridge (${carried.join(', ')})`);
+  process.exit(1);
+}
 
 const require = createRequire(import.meta.url);
 const hermesDir = dirname(require.resolve('hermes-compiler/package.json', { paths: [dirname(require.resolve('react-native/package.json'))] }));

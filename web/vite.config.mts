@@ -34,6 +34,8 @@ export default defineConfig({
     strictPort: true,
     proxy: {
       '/api': forwarded,
+      // The simulated native components of the sandbox (loopback only).
+      '/bridge': forwarded,
       '/privacy.html': forwarded,
       '/shop.html': forwarded,
     },

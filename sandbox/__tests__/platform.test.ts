@@ -19,6 +19,8 @@ const STORE_STATES: Array<[string, (store: Store) => boolean]> = [
   ['a suspended board', s => s.hardwareGateway?.bound === true && s.hardwareGateway.enabled === false],
   ['an unbound gateway store', s => s.storeType === 'printer_gateway' && s.hardwareGateway?.bound !== true && s.hardwareOnboarding?.state === 'unbound'],
   ['an unknown platform', s => !['amazon', 'walmart', 'shopee', 'tiktok_shop'].includes(s.platformCode)],
+  ['a claimed board whose phone registration waits', s => s.storeType === 'printer_gateway' && s.hardwareGateway?.bound !== true && s.hardwareOnboarding?.state === 'awaiting_device'],
+  ['a bound board offline whose connection waits', s => s.hardwareGateway?.bound === true && s.hardwareOnboarding?.state === 'awaiting_transport'],
 ];
 
 describe('seed', () => {

@@ -1,0 +1,86 @@
+/**
+ * The loopback bridge between the web preview and the simulated native
+ * components running inside the sandbox process. A desktop browser has no
+ * Bluetooth and no phone keystore, so the preview's stand-ins of
+ * `KelvoGatewaySetup` and of `KelvoHardwareBrowser`'s key operations forward
+ * each call here, and the simulated components answer it exactly as they
+ * answer the app in tests: the real TLS link to the simulated board, real
+ * keys and signatures.
+ *
+ * Wire: POST /bridge/<component>/<operation> with {"args": [...]} (texts
+ * and numbers only); the reply is {"ok": true, "result": …} or {"ok": false,
+ * "error": {"code", "message"}} carrying the component's failure code.
+ *
+ * Only operations on the allow list pass. The bridge is registered only
+ * when the sandbox is started for the preview, the sandbox binds to
+ * 127.0.0.1, and a request must name a loopback host (no other site
+ * reaches it through a rebound name) and carry the bridge header (a page
+ * of another origin cannot send that without a preflight, which is never
+ * answered). Nothing of a call is logged: its texts carry secrets.
+ */
+import { json, type Router, type SandboxReply } from '../http';
+
+export const BRIDGE_HEADER = 'x-kelvo-bridge';
+const MAX_ARGS = 4;
+const MAX_TEXT = 16384;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const CODE = /^[A-Z][A-Z0-9_]{1,80}$/;
+
+type Operation = (...args: (string | number)[]) => Promise<unknown>;
+
+/** One bridged component: the object and the operations the preview may call on it. */
+export interface BridgedComponent {
+  component: () => object | undefined;
+  operations: readonly string[];
+}
+
+function failure(code: string, message: string): SandboxReply {
+  return json(200, { ok: false, error: { code, message } });
+}
+
+function loopbackHost(host: string | undefined): boolean {
+  if (typeof host !== 'string') {
+    return false;
+  }
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return LOOPBACK_HOSTS.has(name ?? '');
+}
+
+function validArgs(body: unknown): (string | number)[] | undefined {
+  const args = (body as { args?: unknown } | undefined)?.args;
+  if (!Array.isArray(args) || args.length > MAX_ARGS) {
+    return undefined;
+  }
+  const ok = args.every(
+    arg => (typeof arg === 'string' && arg.length <= MAX_TEXT) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
+  );
+  return ok ? (args as (string | number)[]) : undefined;
+}
+
+export function registerComponentBridge(router: Router, components: Readonly<Record<string, BridgedComponent>>): void {
+  router.add('POST', '/bridge/:component/:operation', async request => {
+    if (!loopbackHost(request.headers.host) || request.headers[BRIDGE_HEADER] !== '1') {
+      return json(403, { error: 'BRIDGE_REFUSED' });
+    }
+    const entry = Object.prototype.hasOwnProperty.call(components, request.params.component ?? '')
+      ? components[request.params.component as string]
+      : undefined;
+    const name = request.params.operation ?? '';
+    const target = entry?.component();
+    const operation = target && entry?.operations.includes(name) ? (target as Record<string, unknown>)[name] : undefined;
+    if (typeof operation !== 'function') {
+      return failure('BRIDGE_UNKNOWN_OPERATION', 'No such component operation');
+    }
+    const args = validArgs(request.body);
+    if (!args) {
+      return failure('BRIDGE_INPUT', 'Arguments must be a short list of texts and whole numbers');
+    }
+    try {
+      const result = await (operation as Operation).apply(target, args);
+      return json(200, { ok: true, result: result === undefined ? null : result });
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      return failure(typeof code === 'string' && CODE.test(code) ? code : 'BRIDGE_COMPONENT_FAILED', 'The component refused');
+    }
+  });
+}

@@ -1,0 +1,19 @@
+/**
+ * `KelvoHardwareBrowser` on the web preview: the phone's keys for board
+ * enrollment, setup, claim and the Wi-Fi vault, held by the simulated
+ * component in the sandbox process. A browser cannot run the board
+ * connection itself (no local browser component), so `start`, `close` and
+ * `grant` are absent and a board store still fails closed when opened.
+ */
+import type { HardwareBrowserComponent } from './hardwareBrowser';
+import { installHardwareBrowser } from './hardwareBrowser';
+import { createEventHub } from './nativeEvents';
+import { bridgedComponent } from './sandboxBridge.web';
+import { BRIDGED_HARDWARE_OPERATIONS } from './bridgedOperations';
+
+
+export function installBridgedHardwareBrowser(): () => void {
+  const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_OPERATIONS);
+  // The key operations raise no events; the connection events never come on the web.
+  return installHardwareBrowser({ component, events: createEventHub() });
+}
