@@ -155,14 +155,25 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     let storeLists = 0;
     let inspections = 0;
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const isInspection = (url: string) => new URL(url).pathname.endsWith('/hardware-gateway');
     page.on('request', request => {
-      const path = new URL(request.url()).pathname;
-      if (path === '/api/stores') {
+      if (new URL(request.url()).pathname === '/api/stores') {
         storeLists += 1;
-      } else if (path.includes('/hardware')) {
+      } else if (isInspection(request.url())) {
         inspections += 1;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
       }
     });
+    const settled = (request: { url(): string }) => {
+      if (isInspection(request.url())) {
+        inFlight -= 1;
+      }
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
     await page.goto(preview.url);
     await page.getByLabel('邮箱').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -172,7 +183,6 @@ async function main() {
     await page.getByRole('button', { name: '安全登录' }).click();
     await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
     const signIn = (await page.evaluate('window.__bench.firstCardAt - window.__bench.tapAt')) as number;
-    const firstInspections = inspections;
 
     // Let the first refresh and its board inspections settle, then sit idle.
     await page.waitForTimeout(3000);
@@ -197,7 +207,7 @@ async function main() {
     const rows: [string, string, string][] = [
       ['sign-in tap → first card', `${round(signIn)} ms`, '< 300 ms'],
       [`long tasks over ${LONG_TASK_MS} ms while idle (${idleRefreshes} quiet refreshes)`, describe(over(idleTasks)), 'none'],
-      ['board inspections: first refresh / idle minute', `${firstInspections} / ${inspections - inspectionsBefore}`, 'bounded'],
+      ['board inspections: most in flight at once / in the idle minute', `${mostInFlight} / ${inspections - inspectionsBefore}`, 'bounded'],
       [`${SCROLL_MS / 1000} s of scrolling: frame rate`, `${round(scroll.frames / (SCROLL_MS / 1000))} fps`, '≥ 58 fps'],
       ['scrolling: worst second / worst gap', `${scroll.worstSecondFps} fps / ${round(scroll.worstGapMs)} ms`, '≥ 58 fps / ≤ 50 ms'],
       ['scrolling: long tasks', describe(over(scrollTasks)), 'none over 50 ms'],
