@@ -166,10 +166,29 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     }
   }, []);
 
-  // Shown: the first list with a spinner, and the pairing data of this phone.
+  // Shown: the first list with a spinner.
   useEffect(() => {
     closed.current = false;
     refreshStores(true);
+    return () => {
+      // Closed (sign-out): whatever is still on its way is dropped.
+      closed.current = true;
+      generation.current += 1;
+      inFlight.current = undefined;
+      pauseVaultBackground().catch(() => {});
+    };
+  }, [refreshStores, pauseVaultBackground]);
+
+  // The pairing data of this phone, read once the first list is on screen:
+  // it matters only against a list, and deriving the device identity takes
+  // the UI thread for a while on a first start, which must not hold back the
+  // first cards.
+  const pairingDataRequested = useRef(false);
+  useEffect(() => {
+    if (!loaded || pairingDataRequested.current) {
+      return;
+    }
+    pairingDataRequested.current = true;
     Promise.allSettled([servicesRef.current.loadLocallyPairedStoreIds(), servicesRef.current.directDeviceId()]).then(
       ([ids, device]) => {
         if (ids.status === 'fulfilled') {
@@ -181,14 +200,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         setPairingDataLoaded(true);
       },
     );
-    return () => {
-      // Closed (sign-out): whatever is still on its way is dropped.
-      closed.current = true;
-      generation.current += 1;
-      inFlight.current = undefined;
-      pauseVaultBackground().catch(() => {});
-    };
-  }, [refreshStores, pauseVaultBackground]);
+  }, [loaded]);
 
   // The quiet refresh keeps running under every flow; it restarts when a workspace opens or closes.
   const workspaceOpen = workspace !== undefined;
