@@ -266,12 +266,12 @@ export const DEMO_STORES: readonly SeedStore[] = [
     hardwareGateway: {
       bound: true,
       enabled: true,
-      deviceId: 'KV4215P-0D48',
+      deviceId: 'KV4215P-0E52',
       revision: '2',
       authorizationMode: 'permanent',
       authorizationExpiresAt: null,
     },
-    hardwareOnboarding: { state: 'awaiting_transport', deviceId: 'KV4215P-0D48', revision: 2 },
+    hardwareOnboarding: { state: 'awaiting_transport', deviceId: 'KV4215P-0E52', revision: 2 },
     startUrl: 'https://seller.shopee.tw/',
   },
 ];

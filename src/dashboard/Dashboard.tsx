@@ -18,8 +18,8 @@
  * recovery watch and the background vault sync) live in ./ownerFlows; the
  * dashboard reports what it shows and draws the flow screen it picks.
  */
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem, type ViewToken } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { failureMessage, wellFormedCode } from '../api/errors';
 import type { SessionRecord, StoreRecord } from '../api/records';
@@ -31,6 +31,7 @@ import { DirectPairingScreen } from '../board/DirectPairingScreen';
 import { BrowserWorkspace } from '../browser/BrowserWorkspace';
 import type { LocalBrowserAccess } from '../browser/localBrowserAccess';
 import { Alert, LanguageSelector, Text, translateText, useUiLanguage } from '../i18n';
+import { boundedMap } from '../lib/boundedMap';
 import { currentAppState, onAppStateChange } from '../native/appState';
 import { logInfo } from '../native/log';
 import { AccountSummary } from './AccountSummary';
@@ -41,8 +42,15 @@ import { OwnerFlowHost } from './OwnerFlowHost';
 import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
 import type { OwnerServices } from './ownerServices';
 import { useOwnerFlows } from './useOwnerFlows';
+import { keepEqualStores, showReceivedStores } from './storeIdentity';
 
 export const REFRESH_INTERVAL_MS = 5000;
+/**
+ * Board inspections in flight at once. A phone's HTTP client talks to one
+ * host over a handful of connections anyway; more at once only queues
+ * behind them and floods the UI thread with replies together.
+ */
+export const INSPECTIONS_IN_FLIGHT = 6;
 export { DEVICE_STILL_CLOSING };
 export const LOCAL_BROWSER_MISSING =
   '当前设备不支持 KELVO 本地浏览器固定出口；已安全阻断，未回退到远程画面或主服务器。';
@@ -84,6 +92,10 @@ export function Dashboard({
   servicesRef.current = services;
 
   const [stores, setStores] = useState<StoreRecord[]>([]);
+  // The list as the platform last sent it (before inspection), by store id.
+  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(new Map());
+  // Ids of the cards on screen now: their boards are inspected first.
+  const onScreen = useRef<ReadonlySet<string>>(new Set());
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
@@ -151,19 +163,25 @@ export function Dashboard({
         // A reply without a list is a failed refresh, not an empty organization.
         throw new Error(SYNC_FAILED);
       }
-      setStores(listed);
+      const received = lastReceived.current;
+      lastReceived.current = new Map(listed.map(store => [store.id, store]));
+      setStores(shown => showReceivedStores(shown, received, listed));
       setLoaded(true);
       setSyncError(undefined);
       const noted = flows.recoveryAtListArrival();
-      const inspected = await Promise.all(
-        listed.map(store => {
+      const visibleFirst = listed.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const inspected = await boundedMap(
+        listed,
+        INSPECTIONS_IN_FLIGHT,
+        async store => {
           const fresh = flows.inspection(store, spinner, noted);
           return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
-        }),
+        },
+        visibleFirst,
       );
       if (current()) {
         flows.refreshCompleted(noted, inspected);
-        setStores(inspected);
+        setStores(shown => keepEqualStores(shown, inspected));
       }
     } catch (failure) {
       if (current()) {
@@ -180,10 +198,29 @@ export function Dashboard({
   }, [flows]);
   refreshRef.current = refreshStores;
 
-  // Shown: the first list with a spinner, and the pairing data of this phone.
+  // Shown: the first list with a spinner.
   useEffect(() => {
     closed.current = false;
     refreshStores(true);
+    return () => {
+      // Closed (sign-out): whatever is still on its way is dropped.
+      // The owner's flows pause the vault work as they end with the dashboard.
+      closed.current = true;
+      generation.current += 1;
+      inFlight.current = undefined;
+    };
+  }, [refreshStores]);
+
+  // The pairing data of this phone, read once the first list is on screen:
+  // it matters only against a list, and deriving the device identity takes
+  // the UI thread for a while on a first start, which must not hold back the
+  // first cards.
+  const pairingDataRequested = useRef(false);
+  useEffect(() => {
+    if (!loaded || pairingDataRequested.current) {
+      return;
+    }
+    pairingDataRequested.current = true;
     Promise.allSettled([servicesRef.current.loadLocallyPairedStoreIds(), servicesRef.current.directDeviceId()]).then(
       ([ids, device]) => {
         if (ids.status === 'fulfilled') {
@@ -195,14 +232,7 @@ export function Dashboard({
         setPairingDataLoaded(true);
       },
     );
-    return () => {
-      // Closed (sign-out): whatever is still on its way is dropped.
-      // The owner's flows pause the vault work as they end with the dashboard.
-      closed.current = true;
-      generation.current += 1;
-      inFlight.current = undefined;
-    };
-  }, [refreshStores]);
+  }, [loaded]);
 
   // The quiet refresh keeps running under every flow; it restarts when a workspace opens or closes.
   const workspaceOpen = workspace !== undefined;
@@ -417,15 +447,88 @@ export function Dashboard({
   const busy = openingStoreId !== undefined;
   const errorLine = actionError ?? syncError;
 
+  const chooseFilter = useCallback((code: PlatformFilter) => setFilter(code), []);
+  const allLabel = translateText('全部');
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<StoreRecord>[] }) => {
+    onScreen.current = new Set(viewableItems.map(token => token.item.id));
+  }, []);
+
+  // The header holds the account card and the filter row; it is rebuilt
+  // only when something it shows changes, not on every refresh.
+  const header = useMemo(
+    () => (
+      <View>
+        <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
+        {errorLine !== undefined ? (
+          <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
+            {errorLine}
+          </Text>
+        ) : null}
+        {notice !== undefined ? (
+          <Text accessibilityLiveRegion="polite" style={styles.notice} testID="dashboard-notice">
+            {notice}
+          </Text>
+        ) : null}
+        <Text accessibilityRole="header" style={styles.heading}>店铺</Text>
+        <View style={styles.filters} accessibilityRole="tablist">
+          <FilterChip
+            code="all"
+            label={`${allLabel} ${loaded ? counts.total : '—'}`}
+            chosen={filter === 'all'}
+            onChoose={chooseFilter}
+          />
+          {PLATFORM_DEFINITIONS.map(platform => (
+            <FilterChip
+              key={platform.code}
+              code={platform.code}
+              label={`${platform.name} ${loaded ? counts.byCode.get(platform.code) ?? 0 : '—'}`}
+              chosen={filter === platform.code}
+              onChoose={chooseFilter}
+            />
+          ))}
+        </View>
+      </View>
+    ),
+    [session, signOut, errorLine, notice, loaded, counts, filter, chooseFilter, allLabel],
+  );
+
+  const emptyText =
+    loaded && !refreshing && errorLine === undefined
+      ? stores.length > 0
+        ? '该平台暂未添加店铺。'
+        : '暂无店铺，请先在桌面端创建 Profile。'
+      : undefined;
+  const emptyView = useMemo(
+    () => (emptyText !== undefined ? <Text style={styles.empty}>{emptyText}</Text> : null),
+    [emptyText],
+  );
+  const contentStyle = useMemo(
+    () => [styles.content, { paddingBottom: insets.bottom + spacing.xl }],
+    [insets.bottom],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onPullToRefresh}
+        tintColor={palette.cyan}
+        colors={[palette.cyan]}
+        progressBackgroundColor={palette.surface}
+      />
+    ),
+    [refreshing, onPullToRefresh],
+  );
+
   const isOwner = session.organization?.role === 'owner';
-  const { registrationScope } = owner.services;
+  const { registrationScope, maintenanceScope } = owner.services;
+  const recoveringStoreId = owner.state.recovery?.scope.store.id;
   const renderCard = useCallback<ListRenderItem<StoreRecord>>(
     ({ item }) => (
       <StoreCard
         store={item}
         opening={openingStoreId === item.id}
         busy={busy}
-        recovering={owner.state.recovery?.scope.store.id === item.id}
+        recovering={recoveringStoreId === item.id}
         onCancelRecovery={flows.cancelRecovery}
         onResumeGateway={isOwner && registrationScope(item) !== undefined ? flows.resumeGateway : undefined}
         onOpen={openLocalBrowser}
@@ -433,7 +536,7 @@ export function Dashboard({
         onSetupGateway={isOwner ? flows.setupGateway : undefined}
       />
     ),
-    [openingStoreId, busy, openLocalBrowser, onPair, owner.state.recovery, flows, isOwner, registrationScope],
+    [openingStoreId, busy, openLocalBrowser, onPair, recoveringStoreId, flows, isOwner, registrationScope],
   );
   const flowScreen = ownerScreen(owner.state, session.organization?.role);
 
@@ -448,52 +551,13 @@ export function Dashboard({
         screens={owner.services.screens}
         stores={stores}
         organizationId={session.organization?.id}
-        hasMaintenanceScope={(store, organizationId) => owner.services.maintenanceScope(store, organizationId) !== undefined}
+        hasMaintenanceScope={(store, organizationId) => maintenanceScope(store, organizationId) !== undefined}
       />
     );
   }
   if (pairingStore) {
     return <DirectPairingScreen store={pairingStore} onClose={closePairing} onPaired={onPaired} />;
   }
-
-  const header = (
-    <View>
-      <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
-      {errorLine !== undefined ? (
-        <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
-          {errorLine}
-        </Text>
-      ) : null}
-      {notice !== undefined ? (
-        <Text accessibilityLiveRegion="polite" style={styles.notice} testID="dashboard-notice">
-          {notice}
-        </Text>
-      ) : null}
-      <Text accessibilityRole="header" style={styles.heading}>店铺</Text>
-      <View style={styles.filters} accessibilityRole="tablist">
-        <FilterChip
-          label={`${translateText('全部')} ${loaded ? counts.total : '—'}`}
-          chosen={filter === 'all'}
-          onPress={() => setFilter('all')}
-        />
-        {PLATFORM_DEFINITIONS.map(platform => (
-          <FilterChip
-            key={platform.code}
-            label={`${platform.name} ${loaded ? counts.byCode.get(platform.code) ?? 0 : '—'}`}
-            chosen={filter === platform.code}
-            onPress={() => setFilter(platform.code)}
-          />
-        ))}
-      </View>
-    </View>
-  );
-
-  const emptyText =
-    loaded && !refreshing && errorLine === undefined
-      ? stores.length > 0
-        ? '该平台暂未添加店铺。'
-        : '暂无店铺，请先在桌面端创建 Profile。'
-      : undefined;
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="dashboard">
@@ -502,23 +566,19 @@ export function Dashboard({
         keyExtractor={keyOfStore}
         renderItem={renderCard}
         ListHeaderComponent={header}
-        ListEmptyComponent={emptyText !== undefined ? <Text style={styles.empty}>{emptyText}</Text> : null}
-        ListFooterComponent={
-          <View style={styles.footer}>
-            <LanguageSelector />
-          </View>
-        }
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onPullToRefresh}
-            tintColor={palette.cyan}
-            colors={[palette.cyan]}
-            progressBackgroundColor={palette.surface}
-          />
-        }
+        ListEmptyComponent={emptyView}
+        ListFooterComponent={FOOTER}
+        contentContainerStyle={contentStyle}
+        refreshControl={refreshControl}
         keyboardShouldPersistTaps="handled"
+        onViewableItemsChanged={onViewableItemsChanged}
+        // A card is about a sixth of a phone screen: the first screen and a
+        // little more at once, then a couple of screens on each side while
+        // scrolling, instead of the list's default of ten screens each way.
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        updateCellsBatchingPeriod={40}
+        windowSize={5}
         testID="store-list"
       />
     </View>
@@ -529,7 +589,15 @@ function keyOfStore(store: StoreRecord): string {
   return store.id;
 }
 
-function FilterChip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
+interface FilterChipProps {
+  code: PlatformFilter;
+  label: string;
+  chosen: boolean;
+  onChoose: (code: PlatformFilter) => void;
+}
+
+const FilterChip = memo(function FilterChipView({ code, label, chosen, onChoose }: FilterChipProps) {
+  const onPress = useCallback(() => onChoose(code), [onChoose, code]);
   return (
     <Pressable
       accessibilityRole="tab"
@@ -540,7 +608,7 @@ function FilterChip({ label, chosen, onPress }: { label: string; chosen: boolean
       <Text literal style={[styles.chipLabel, chosen && styles.chipLabelChosen]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
@@ -563,3 +631,10 @@ const styles = StyleSheet.create({
   empty: { color: palette.muted, textAlign: 'center', marginTop: spacing.xl },
   footer: { marginTop: spacing.xl },
 });
+
+// The same element on every render: the language selector follows the language by itself.
+const FOOTER = (
+  <View style={styles.footer}>
+    <LanguageSelector />
+  </View>
+);
