@@ -14,9 +14,9 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
-import { registerComponentBridge } from './components/bridge';
-import { createSimulatedHardwareBrowser } from './hardwareComponent';
-import { BRIDGED_HARDWARE_OPERATIONS } from '../src/native/bridgedOperations';
+import { BoardRegistry } from './board';
+import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
+import { startPreviewComponents } from './components/previewComponents';
 
 export interface SandboxOptions {
   port?: number;
@@ -38,13 +38,16 @@ export type SandboxPlatform = Pick<
 > &
   StoreRoutes &
   DirectRoutes &
-  HardwareRoutes;
+  HardwareRoutes &
+  SetupRoutes;
 
 export interface Sandbox {
   origin: string;
   port: number;
   sessions: SessionStore;
   platform: SandboxPlatform;
+  /** The simulated boards the platform knows and phones can reach over setup. */
+  boards: BoardRegistry;
   close(): Promise<void>;
 }
 
@@ -63,12 +66,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
-  const bridgedHardware = options.componentBridge ? createSimulatedHardwareBrowser() : undefined;
-  if (bridgedHardware) {
-    registerComponentBridge(router, {
-      KelvoHardwareBrowser: { component: () => bridgedHardware.installation.component, operations: BRIDGED_HARDWARE_OPERATIONS },
-    });
-  }
+  const boards = new BoardRegistry();
+  const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
+  const previewComponents = options.componentBridge ? startPreviewComponents(router, boards) : undefined;
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -78,6 +78,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    setupApprovals: setupRoutes.setupApprovals,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -128,13 +129,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  boards.setPlatformOrigin(origin);
   return {
     origin,
     port,
     sessions,
     platform,
+    boards,
     close: async () => {
-      await bridgedHardware?.shutdown();
+      await previewComponents?.shutdown();
+      await boards.shutdown();
       await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());

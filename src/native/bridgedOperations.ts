@@ -13,3 +13,6 @@ export const BRIDGED_HARDWARE_OPERATIONS = [
   'wifiVaultKeyState',
   'wifiVaultCloseHandles',
 ] as const;
+
+/** `KelvoGatewaySetup` whole: the Bluetooth link is the simulated board's TLS link. */
+export const BRIDGED_GATEWAY_SETUP_OPERATIONS = ['open', 'exchange', 'importVaultKey', 'close', 'cancel'] as const;
