@@ -17,6 +17,7 @@ import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { startPreviewComponents } from './components/previewComponents';
+import { platformBoardPage, registerBoardPage } from './board/page';
 
 export interface SandboxOptions {
   port?: number;
@@ -69,6 +70,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const previewComponents = options.componentBridge ? startPreviewComponents(router, boards) : undefined;
+  registerBoardPage(router, platformBoardPage(boards, platformState));
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),

@@ -5,6 +5,7 @@
  * phone's keys. One of each for the sandbox's life, as one phone has.
  */
 import type { BoardRegistry } from '../board';
+import { boardIsOff } from '../board/page';
 import type { Router } from '../http';
 import { BRIDGED_GATEWAY_SETUP_OPERATIONS, BRIDGED_HARDWARE_OPERATIONS } from '../../src/native/bridgedOperations';
 import { createSimulatedHardwareBrowser } from '../hardwareComponent';
@@ -13,7 +14,14 @@ import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 
 export function startPreviewComponents(router: Router, boards: BoardRegistry): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
-  const setup = createSimulatedGatewaySetup({ radio: boards, transport: 'tls' });
+  // A switched-off board is out of radio range.
+  const radio = {
+    find: (deviceHash: string) => {
+      const board = boards.find(deviceHash);
+      return board && !boardIsOff(board) ? board : undefined;
+    },
+  };
+  const setup = createSimulatedGatewaySetup({ radio, transport: 'tls' });
   registerComponentBridge(router, {
     KelvoHardwareBrowser: { component: () => hardware.installation.component, operations: BRIDGED_HARDWARE_OPERATIONS },
     KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },

@@ -1,0 +1,54 @@
+/**
+ * The sandbox's board page: each board's current code drawn and written,
+ * the person's buttons doing what they say, and no other site pressing them.
+ */
+import { startSandbox, type Sandbox } from '../server';
+
+let sandbox: Sandbox;
+beforeEach(async () => {
+  sandbox = await startSandbox();
+});
+afterEach(async () => {
+  await sandbox.close();
+});
+
+const page = async () => (await fetch(`${sandbox.origin}/boards`)).text();
+const post = (deviceId: string, action: string, headers: Record<string, string> = {}) =>
+  fetch(`${sandbox.origin}/boards/${deviceId}/${action}`, { method: 'POST', headers, redirect: 'manual' });
+
+describe('board page', () => {
+  it('shows each board with its current code as a QR drawing and as text', async () => {
+    const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-01' });
+    const html = await page();
+    expect(html).toContain('data-device-id="KV4215P-PAGE-01"');
+    expect(html).toContain(`data-setup-code="${board.screen.text}"`);
+    expect(html).toMatch(/<svg[^>]*viewBox/);
+    expect(html).toContain('not configured');
+  });
+
+  it('gives a new code when the button is pressed, and goes dark when switched off', async () => {
+    const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-02' });
+    const before = board.screen.text;
+    expect((await post(board.deviceId, 'press')).status).toBe(303);
+    expect(board.screen.text).not.toBe(before);
+    expect(await page()).toContain(board.screen.text);
+
+    await post(board.deviceId, 'power');
+    const html = await page();
+    expect(html).toContain('data-state="off"');
+    expect(html).not.toContain(board.screen.text);
+    await post(board.deviceId, 'power');
+    expect(await page()).toContain('data-state="on"');
+  });
+
+  it.each([
+    ['another site', { origin: 'http://attacker.example' }, 403],
+    ['an unknown action', {}, 404],
+  ])('refuses a press from %s', async (_case, headers, status) => {
+    const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-03' });
+    const before = board.screen.text;
+    const action = status === 404 ? 'explode' : 'press';
+    expect((await post(board.deviceId, action, headers)).status).toBe(status);
+    expect(board.screen.text).toBe(before);
+  });
+});

@@ -1,0 +1,209 @@
+/**
+ * The sandbox's page of its simulated boards (GET /boards): what a person
+ * standing next to each KV4215-P would see and do. Each board shows its
+ * screen (the current setup code as a real QR code, with the code text
+ * and its remaining time), its state (powered, Wi-Fi uplink, the store the
+ * platform has it bound to), its record book, and buttons for what a
+ * person does with a board: press the button for a new code, record a
+ * Wi-Fi change, switch it off and on.
+ *
+ * A developer's page on loopback: the buttons post back to the sandbox and
+ * are refused for a non-loopback host or a cross-site origin. The page
+ * never shows a saved Wi-Fi password or a code's secret apart from the code
+ * itself, which the board's own screen shows too.
+ */
+import QRCode from 'qrcode';
+import { apiError, type Router, type SandboxReply, type SandboxRequest } from '../http';
+import type { PlatformState } from '../platform';
+import type { BoardRegistry, SimulatedBoard } from './index';
+import { uplinkState } from './onboarding';
+
+/** Whether the board is switched off: a switched-off board answers no radio and no platform. */
+export function boardIsOff(board: SimulatedBoard): boolean {
+  return board.state.poweredOff === true;
+}
+
+/** A part of the page an area adds for its board state (the vault's record book, say). */
+export interface BoardPageSection {
+  title: string;
+  /** Plain lines of text; the page escapes them. */
+  lines(board: SimulatedBoard): string[];
+}
+
+/** A button an area adds; `run` does what the person did to the board. */
+export interface BoardPageAction {
+  name: string;
+  label: string;
+  run(board: SimulatedBoard): void | Promise<void>;
+}
+
+export interface BoardPageOptions {
+  boards: BoardRegistry;
+  /** The store the platform has this board bound to, if any. */
+  boundStore(deviceId: string): { id: string; displayName: string; online?: boolean } | undefined;
+  /** Tells the platform the bound store's board went on or off line. */
+  setOnline(storeId: string, online: boolean): void;
+  sections?: readonly BoardPageSection[];
+  actions?: readonly BoardPageAction[];
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`);
+}
+
+function hostName(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '';
+}
+
+/** A button post from this page itself: a loopback host, and no other site's origin. */
+function fromThisPage(request: SandboxRequest): boolean {
+  const host = request.headers.host;
+  if (typeof host !== 'string' || !LOOPBACK_HOSTS.has(hostName(host))) {
+    return false;
+  }
+  const origin = request.headers.origin;
+  if (origin === undefined) {
+    return true;
+  }
+  try {
+    return typeof origin === 'string' && LOOPBACK_HOSTS.has(hostName(new URL(origin).host));
+  } catch {
+    return false;
+  }
+}
+
+function recordBookLines(board: SimulatedBoard): string[] {
+  const book = board.state.recordBook as { records?: unknown[]; bookVersion?: unknown; remoteState?: unknown } | undefined;
+  if (!book || !Array.isArray(book.records)) {
+    return ['No records yet.'];
+  }
+  return [
+    `${book.records.length} record(s), book version ${String(book.bookVersion ?? '—')}, ${String(book.remoteState ?? '')}`.trim(),
+  ];
+}
+
+async function boardSection(board: SimulatedBoard, options: BoardPageOptions): Promise<string> {
+  const off = boardIsOff(board);
+  const code = board.screen;
+  const remaining = Math.max(0, Math.round(board.codeRemainingMs() / 1000));
+  const qr = off ? '' : await QRCode.toString(code.text, { type: 'svg', margin: 2, width: 220, errorCorrectionLevel: 'M' });
+  const uplink = board.uplink;
+  const network = uplink ? `${uplink.ssid} (${uplink.bssid}) — ${uplinkState(board)}` : 'not configured';
+  const bound = options.boundStore(board.deviceId);
+  const sections = [{ title: 'Record book', lines: recordBookLines }, ...(options.sections ?? [])];
+  const id = escape(board.deviceId);
+  const button = (action: string, label: string) =>
+    `<form method="post" action="/boards/${encodeURIComponent(board.deviceId)}/${action}"><button>${escape(label)}</button></form>`;
+  return `<section class="board" data-device-id="${id}" data-state="${off ? 'off' : 'on'}">
+  <h2>${id}</h2>
+  <div class="screen">${
+    off
+      ? '<p class="off">Switched off</p>'
+      : `${qr}<p><code data-setup-code="${escape(code.text)}">${escape(code.text)}</code></p>
+    <p>${board.codeIsCurrent() ? `Code valid for ${remaining} s` : 'Code expired: press the button'}</p>`
+  }</div>
+  <dl>
+    <dt>Power</dt><dd>${off ? 'off' : 'on'}</dd>
+    <dt>Wi-Fi</dt><dd data-network>${escape(network)}</dd>
+    <dt>Bound store</dt><dd data-bound-store>${bound ? `${escape(bound.displayName)} (${escape(bound.id)})${bound.online === false ? ', offline' : ''}` : 'none'}</dd>
+  </dl>
+  ${sections
+    .map(
+      section =>
+        `<h3>${escape(section.title)}</h3><ul data-section="${escape(section.title)}">${section
+          .lines(board)
+          .map(line => `<li>${escape(line)}</li>`)
+          .join('')}</ul>`,
+    )
+    .join('\n  ')}
+  <div class="buttons">
+    ${button('press', 'Press the button (new code)')}
+    ${(options.actions ?? []).map(action => button(action.name, action.label)).join('\n    ')}
+    ${button('power', off ? 'Switch on' : 'Switch off')}
+  </div>
+</section>`;
+}
+
+async function page(options: BoardPageOptions): Promise<SandboxReply> {
+  const boards = options.boards.all();
+  const sections = await Promise.all(boards.map(board => boardSection(board, options)));
+  const text = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Simulated KV4215-P boards</title>
+<meta http-equiv="refresh" content="5">
+<style>
+body { font-family: sans-serif; background: #10131a; color: #e6e8ee; margin: 24px; }
+.board { border: 1px solid #2c3140; border-radius: 12px; padding: 16px; margin-bottom: 16px; max-width: 560px; }
+.screen svg { background: #fff; border-radius: 8px; }
+code { word-break: break-all; }
+dt { color: #8b93a7; } dd { margin: 0 0 8px 0; }
+.buttons { display: flex; gap: 8px; flex-wrap: wrap; }
+.off { color: #ff6b6b; }
+</style></head>
+<body><h1>Simulated KV4215-P boards</h1>
+<p>Each board's screen as a person next to it would see it. Scan a code with the web preview's scanner (or type its text there).</p>
+${sections.join('\n') || '<p>No boards.</p>'}
+</body></html>`;
+  return { status: 200, text, contentType: 'text/html; charset=utf-8', headers: { 'cache-control': 'no-store' } };
+}
+
+async function powerSwitch(board: SimulatedBoard, options: BoardPageOptions): Promise<void> {
+  const off = !boardIsOff(board);
+  board.state.poweredOff = off;
+  if (off) {
+    // Its links and its setup service go with the power.
+    await board.shutdown();
+  }
+  const bound = options.boundStore(board.deviceId);
+  if (bound) {
+    options.setOnline(bound.id, !off);
+  }
+}
+
+export function registerBoardPage(router: Router, options: BoardPageOptions): void {
+  router.add('GET', '/boards', () => page(options));
+  router.add('POST', '/boards/:deviceId/:action', async request => {
+    if (!fromThisPage(request)) {
+      return apiError(403, 'FORBIDDEN', 'Only this sandbox page may press a board');
+    }
+    const board = options.boards.byDeviceId(request.params.deviceId ?? '');
+    if (!board) {
+      return apiError(404, 'NOT_FOUND', 'No such board');
+    }
+    const action = request.params.action;
+    if (action === 'press') {
+      board.pressButton();
+    } else if (action === 'power') {
+      await powerSwitch(board, options);
+    } else {
+      const extra = options.actions?.find(candidate => candidate.name === action);
+      if (!extra) {
+        return apiError(404, 'NOT_FOUND', 'No such action');
+      }
+      await extra.run(board);
+    }
+    return { status: 303, headers: { location: '/boards' } };
+  });
+}
+
+/** The page over a sandbox's boards and its platform's view of their stores. */
+export function platformBoardPage(boards: BoardRegistry, platform: PlatformState): BoardPageOptions {
+  return {
+    boards,
+    boundStore: deviceId => {
+      const store = platform
+        .storeList()
+        .find(candidate => {
+          const gateway = candidate.hardwareGateway as { bound?: unknown; deviceId?: unknown } | undefined;
+          return gateway?.bound === true && gateway.deviceId === deviceId;
+        });
+      return store ? { id: store.id, displayName: store.displayName, online: platform.board(store.id)?.online } : undefined;
+    },
+    setOnline: (storeId, online) => {
+      if (platform.board(storeId)) {
+        platform.setBoardOnline(storeId, online);
+      }
+    },
+  };
+}
