@@ -13,7 +13,7 @@
  *   the component reports as "KelvoHardwareClosed".
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { createEventHub } from '../src/native/nativeEvents';
+import { createEventHub } from '../src/native/eventHub';
 import { startBoardProxy, type BoardProxy } from './boardProxy';
 import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../src/native/hardwareBrowser';
 

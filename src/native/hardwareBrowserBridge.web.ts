@@ -7,7 +7,7 @@
  */
 import type { HardwareBrowserComponent } from './hardwareBrowser';
 import { installHardwareBrowser } from './hardwareBrowser';
-import { createEventHub } from './nativeEvents';
+import { silentEventSource } from './nativeEvents';
 import { bridgedComponent } from './sandboxBridge.web';
 import { BRIDGED_HARDWARE_OPERATIONS } from './bridgedOperations';
 
@@ -15,5 +15,5 @@ import { BRIDGED_HARDWARE_OPERATIONS } from './bridgedOperations';
 export function installBridgedHardwareBrowser(): () => void {
   const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_OPERATIONS);
   // The key operations raise no events; the connection events never come on the web.
-  return installHardwareBrowser({ component, events: createEventHub() });
+  return installHardwareBrowser({ component, events: silentEventSource });
 }

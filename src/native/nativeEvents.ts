@@ -6,12 +6,9 @@
  */
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
-export type NativeEventListener = (payload: unknown) => void;
+import { createEventHub, type NativeEventListener, type NativeEventSource } from './eventHub';
 
-/** Where a component's events come from: subscribe, and get the unsubscribe back. */
-export interface NativeEventSource {
-  addListener(event: string, listener: NativeEventListener): () => void;
-}
+export { createEventHub, type NativeEventListener, type NativeEventSource } from './eventHub';
 
 /** The platform's channel for the events of the named native module. */
 export function nativeEventSource(moduleName: string): NativeEventSource {
@@ -34,35 +31,6 @@ export function nativeEventSource(moduleName: string): NativeEventSource {
 export const silentEventSource: NativeEventSource = {
   addListener: () => () => {},
 };
-
-/** A source the tests and the simulated components emit through. */
-export function createEventHub(): NativeEventSource & {
-  emit(event: string, payload: unknown): void;
-  listenerCount(event: string): number;
-} {
-  const listeners = new Map<string, Set<NativeEventListener>>();
-  return {
-    addListener(event, listener) {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      // A wrapper of its own per subscription, so the same function can be added twice.
-      const entry: NativeEventListener = payload => listener(payload);
-      set.add(entry);
-      return () => set!.delete(entry);
-    },
-    emit(event, payload) {
-      for (const listener of [...(listeners.get(event) ?? [])]) {
-        listener(payload);
-      }
-    },
-    listenerCount(event) {
-      return listeners.get(event)?.size ?? 0;
-    },
-  };
-}
 
 /**
  * Listeners that outlive the source they hear from. A component's wrapper
