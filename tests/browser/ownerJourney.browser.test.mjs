@@ -1,0 +1,135 @@
+// The owner's whole board journey on the web preview, against the sandbox's
+// simulated boards and components (real TLS link, real signatures): sign in,
+// set up the new board store by filming the board's QR code with Chromium's
+// fake camera (so the preview's own decoding runs), choose a network, watch
+// claim and registration finish and the card turn ready; then restore the
+// moved board, change its Wi-Fi from the registration screen and watch the
+// recovery end, with the vault sync running in the background between flows
+// (seen on the sandbox's board page). A member doing the same sees no owner
+// control. A screenshot of every step lands in test-results/.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { chromium } from 'playwright-core';
+import { fakeCameraArgs, writeQrVideo } from './fakeCamera.mjs';
+import { DEMO_OWNER, previewUrl } from './harness.mjs';
+
+const results = join(process.cwd(), 'test-results');
+mkdirSync(results, { recursive: true });
+const sandboxOrigin = process.env.SANDBOX_ORIGIN ?? 'http://127.0.0.1:8787';
+const DEMO_MEMBER = { email: 'member@demo.kelvo.test', password: 'kelvo-member-demo' };
+const NEW_BOARD = 'KV4215P-DEMO-A1';
+
+/** The setup code a board's screen shows now, read off the sandbox's board page. */
+async function boardCode(deviceId) {
+  const html = await (await fetch(`${sandboxOrigin}/boards`)).text();
+  const section = html.slice(html.indexOf(`data-device-id="${deviceId}"`));
+  const code = /data-setup-code="([^"]+)"/.exec(section)?.[1];
+  assert.ok(code, `the board page shows ${deviceId}'s code`);
+  return code;
+}
+
+let browser;
+before(async () => {
+  const video = writeQrVideo(await boardCode(NEW_BOARD), join(results, 'board-qr.y4m'));
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...fakeCameraArgs(video)],
+  });
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function signedIn(account) {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', error => errors.push(error.message));
+  await page.goto(previewUrl);
+  await page.getByLabel('邮箱').fill(account.email);
+  await page.getByLabel('密码').fill(account.password);
+  await page.getByRole('button', { name: '安全登录' }).click();
+  return { context, page, errors };
+}
+
+const card = (page, id) => page.getByTestId(`store-card-${id}`);
+let step = 0;
+const shot = (page, name) => page.screenshot({ path: join(results, `owner-journey-${String(++step).padStart(2, '0')}-${name}.png`), fullPage: true });
+
+test('a member sees no owner control on the board stores and no prompt', async () => {
+  const { context, page, errors } = await signedIn(DEMO_MEMBER);
+  await page.getByTestId('dashboard').waitFor();
+  await card(page, 'st-gateway-new').waitFor();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByRole('button', { name: '扫码绑定 KV4215-P' }).count(), 0);
+  assert.equal(await page.getByRole('button', { name: '恢复连接' }).count(), 0);
+  assert.ok(await card(page, 'st-board-moved').getByRole('button', { name: '连接状态' }).isVisible());
+  assert.ok(await card(page, 'st-gateway-new').getByRole('button', { name: '连接状态' }).isVisible());
+  assert.equal(await page.getByText('正在恢复 KV4215-P 连接').count(), 0, 'no registration prompt for a member');
+  await page.screenshot({ path: join(results, 'owner-journey-member.png'), fullPage: true });
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('an owner sets up a new board, restores a moved one with a Wi-Fi change and sees the recovery end', { timeout: 240000 }, async () => {
+  const { context, page, errors } = await signedIn(DEMO_OWNER);
+
+  // The claimed board whose phone registration waits is prompted once at sign-in.
+  await page.getByText('正在恢复 KV4215-P 连接').waitFor();
+  await shot(page, 'registration-prompt');
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByTestId('dashboard').waitFor();
+
+  // Setup of the new board store: scan the board's screen through the camera.
+  await card(page, 'st-gateway-new').getByRole('button', { name: '扫码绑定 KV4215-P' }).click();
+  await page.getByText('连接 KV4215-P').waitFor();
+  await shot(page, 'setup-start');
+  await page.getByRole('button', { name: '开始扫码' }).click();
+  await page.getByTestId('web-qr-video').waitFor();
+  await page.getByText('选择板卡附近的 Wi-Fi').waitFor({ timeout: 30000 });
+  await shot(page, 'setup-networks');
+
+  // Choose a network and send its password over the encrypted link.
+  await page.getByText('Harbor-Office', { exact: true }).click();
+  await page.getByLabel('Wi-Fi 密码').fill('harbor-office-24');
+  await page.getByRole('button', { name: '连接 Wi-Fi 并绑定本店' }).click();
+  assert.equal(await page.getByLabel('Wi-Fi 密码').count() === 0 || (await page.getByLabel('Wi-Fi 密码').inputValue()) === '', true);
+  await page.getByText('正在自动绑定 KV4215-P').waitFor({ timeout: 60000 });
+  await shot(page, 'claim-running');
+
+  // Claim and registration finish: back on the list, the card is ready.
+  await page.getByText('Harbor Amazon JP (new board) 的网关已就绪。').waitFor({ timeout: 120000 });
+  await card(page, 'st-gateway-new').getByText(/^板卡已绑定 · /).waitFor();
+  assert.ok(await card(page, 'st-gateway-new').getByRole('button', { name: '进入店铺' }).isVisible());
+  await shot(page, 'new-board-ready');
+
+  // The moved board: restore it, then change its Wi-Fi from the registration screen.
+  await card(page, 'st-board-moved').getByRole('button', { name: '恢复连接' }).click();
+  await page.getByText('正在恢复 KV4215-P 连接').waitFor();
+  await page.getByRole('button', { name: '更换网关 Wi-Fi' }).click();
+  await page.getByText('更换 KV4215-P Wi-Fi').waitFor();
+  await page.getByText('选择 Wi-Fi').waitFor({ timeout: 30000 });
+  await shot(page, 'maintenance-networks');
+  await page.getByText('Harbor-Office-5G', { exact: true }).click();
+  await page.getByLabel('新 Wi-Fi 密码').fill('harbor-office-24');
+  await page.getByRole('button', { name: '连接所选 Wi-Fi' }).click();
+
+  // The screen hands over a recovery: the card watches until the store opens again.
+  await page.getByText('Wi-Fi 已连接，正在恢复原店铺连接…').waitFor({ timeout: 150000 });
+  await card(page, 'st-board-moved').getByText('正在恢复中…').waitFor();
+  await shot(page, 'recovering');
+  await page.getByText('原店铺的网关连接已恢复，可以进入店铺。').waitFor({ timeout: 150000 });
+  assert.ok(await card(page, 'st-board-moved').getByRole('button', { name: '进入店铺' }).isVisible());
+  await shot(page, 'recovered');
+
+  // Between flows the vault sync runs in the background: the board page shows the saved book.
+  const boards = await context.newPage();
+  await boards.goto(`${sandboxOrigin}/boards`);
+  await boards.locator(`[data-device-id="${NEW_BOARD}"] [data-section="Record book"]`).getByText(/remote_saved/).waitFor({ timeout: 90000 });
+  await boards.screenshot({ path: join(results, `owner-journey-${String(++step).padStart(2, '0')}-board-page.png`), fullPage: true });
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
