@@ -442,13 +442,18 @@ export class OwnerFlows {
     return state === 'pending' || state === 'ready' ? true : undefined;
   }
 
-  /** A refresh noted `noted` on arrival and now shows `stores`: the watch has seen a list. */
+  /**
+   * A refresh that noted `noted` on arrival now shows `stores`: the watch
+   * has seen a list, and everything is evaluated again. Also when the list
+   * did not change: the vault worker has no timer of its own and starts a
+   * due sync only when it is handed the scopes.
+   */
   refreshCompleted(noted: RecoveryRecord | undefined, stores: readonly StoreRecord[]): void {
     if (noted && this.current.recovery === noted) {
       this.observed = noted;
-      this.shown = { ...this.shown, stores };
-      this.evaluate();
     }
+    this.shown = { ...this.shown, stores };
+    this.evaluate();
   }
 
   // --- Evaluations --------------------------------------------------------------------

@@ -377,6 +377,10 @@ describe('vault worker control', () => {
     show();
     await settle();
     expect(harness.events.at(-1)).toBe(`update:${BOARD_ID},st-board-two`);
+    // The worker has no timer: every refresh hands it the scopes again, also one that changed nothing.
+    harness.events.length = 0;
+    await tick();
+    expect(harness.events).toContain(`update:${BOARD_ID},st-board-two`);
 
     harness.events.length = 0;
     press('扫码绑定 KV4215-P');
