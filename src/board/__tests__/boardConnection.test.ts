@@ -312,6 +312,15 @@ describe('inspectHardware', () => {
     expect(routesSeen('status')).toHaveLength(4);
   });
 
+  it('removes the store list\'s board error from a cached observation as from a fresh one', async () => {
+    const listed = { ...STORE, id: 'st-listed-error', mobileHardwareError: 'board not yet usable' };
+    const fresh = await inspectHardware(listed);
+    const cached = await inspectHardware(listed);
+    expect(routesSeen('status')).toHaveLength(1);
+    expect(cached).toEqual(fresh);
+    expect(cached).not.toHaveProperty('mobileHardwareError');
+  });
+
   it('does not cache an inspection that an invalidation overtook, nor a failed one', async () => {
     let answer!: () => void;
     routes.status = () => 'hang';
