@@ -571,6 +571,21 @@ interface Observation {
 }
 
 const observations = new Map<string, Observation>();
+
+/**
+ * A copy of the store carrying the observation fields of `observed`. An
+ * attached observation replaces the store list's board error, whether it is
+ * fresh or served from the cache, so the status line reads the same either way.
+ */
+function withObservation(store: StoreRecord, observed: StoreRecord): StoreRecord {
+  const copy: StoreRecord = {
+    ...store,
+    hardwareStatus: observed.hardwareStatus,
+    mobileHardwareState: observed.mobileHardwareState,
+  };
+  delete copy.mobileHardwareError;
+  return copy;
+}
 const generations = new Map<string, number>();
 
 /**
@@ -589,17 +604,12 @@ export async function inspectHardware(store: StoreRecord, force = false): Promis
       Date.now() - cached.at < OBSERVATION_LIFETIME_MS &&
       JSON.stringify(store.hardwareGateway) === JSON.stringify(cached.store.hardwareGateway)
     ) {
-      return {
-        ...store,
-        hardwareStatus: cached.store.hardwareStatus,
-        mobileHardwareState: cached.store.mobileHardwareState,
-      };
+      return withObservation(store, cached.store);
     }
   }
   const generation = (generations.get(store.id) ?? 0) + 1;
   generations.set(store.id, generation);
-  const copy: StoreRecord = { ...store };
-  delete copy.mobileHardwareError;
+  const copy = withObservation(store, store);
   let observed = false;
   try {
     copy.hardwareStatus = await kelvoApi.hardwareStatus(profile);
