@@ -565,6 +565,49 @@ describe('ending the workspace', () => {
     expect(deps.clearLocalBrowser).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (engine: WorkspaceEngine, reconnect: ReturnType<typeof deferred<LocalBrowserAccess>>) => Promise<void>]>([
+    [
+      'the workspace closed while the renewal was reconnecting',
+      async (engine, reconnect) => {
+        engine.close();
+        reconnect.resolve(boardGrant({ hardwareTransportId: 'hw-2', sessionId: 'hw-2' }));
+        await flush();
+      },
+    ],
+    [
+      'the renewal failed before the workspace closed',
+      async (engine, reconnect) => {
+        reconnect.resolve(boardGrant({ hardwareTransportId: 'hw-2', sessionId: 'hw-2', platformCode: 'walmart' }));
+        await flush();
+        expect(engine.state().errorMessage).toBe('店铺出口绑定在使用期间发生变化；已安全阻断，请退出后重新进入。');
+        engine.close();
+        await flush();
+      },
+    ],
+  ])('a board replacement that was not adopted is released inside the cleanup barrier (%s)', async (_case, end) => {
+    const reconnect = deferred<LocalBrowserAccess>();
+    const replacementClosed = deferred<void>();
+    const { engine, deps } = setup(boardGrant(), {
+      reconnectHardware: jest.fn(() => reconnect.promise),
+      releaseLocalBrowserAccess: jest.fn(async (g: LocalBrowserAccess) =>
+        g.hardwareTransportId === 'hw-2' ? replacementClosed.promise : undefined,
+      ),
+    });
+    await toReady(engine);
+    engine.hardwareClosed(JSON.stringify({ id: 'hw-1' }));
+    await flush();
+    await end(engine, reconnect);
+    let barrierDone = false;
+    deps.cleanup.enqueue(async () => undefined).then(() => (barrierDone = true));
+    await flush();
+    // The next store's open waits on the barrier: it must not pass while the
+    // replacement's native close and slot release are still running.
+    expect(barrierDone).toBe(false);
+    replacementClosed.resolve();
+    await flush();
+    expect(barrierDone).toBe(true);
+  });
+
   it('the release waits for the initial configuration', async () => {
     const configuring = deferred<void>();
     const { engine, released, deps } = setup(proxyGrant(), { configureLocalBrowser: jest.fn(() => configuring.promise) });
