@@ -384,8 +384,13 @@ export function createWorkspaceEngine(
         Math.min(WORKSPACE_TIMING.backoffMaxMs, WORKSPACE_TIMING.backoffBaseMs * 2 ** Math.min(failureCount, 5));
       update({ errorMessage: failureMessage(error) ?? WORKSPACE_TEXTS.restoring });
     } finally {
+      // Released inside the renewal task, which the cleanup barrier waits
+      // for: the barrier's own release names the current grant, whose
+      // connection the reconnection already ended, so a replacement left to
+      // close in the background would still hold the board connection slot
+      // when the next store asks for its grant.
       if (replacement && !adopted) {
-        deps.releaseLocalBrowserAccess(replacement).catch(() => undefined);
+        await deps.releaseLocalBrowserAccess(replacement).catch(() => undefined);
       }
       renewing = false;
       if (mounted) {
