@@ -255,7 +255,11 @@ export async function openHardware(
       NOT_READY_MESSAGE,
     );
     const id = isRecord(started) && typeof started.id === 'string' ? started.id : undefined;
-    if (id !== undefined && connection.id === undefined) {
+    // The connection is the one start answers. A grant event that came in
+    // first may have named another (a late event of an earlier connection);
+    // that id is not this open's and gives way here, so the connection
+    // start really started is the one every later close ends.
+    if (id !== undefined) {
       connection.id = id;
     }
     await closeIfLeftBehind(component, connection, id);
@@ -263,7 +267,6 @@ export async function openHardware(
     if (
       !isRecord(started) ||
       id === undefined ||
-      id !== connection.id ||
       typeof started.proxyUrl !== 'string' ||
       typeof started.token !== 'string' ||
       typeof started.expiresAt !== 'number' ||
@@ -511,6 +514,11 @@ export function canonicalHardwareGrant(request: unknown): HardwareGrantRequest {
   return rebuilt;
 }
 
+/** Whether the grant event for `id` still belongs to the current connection. */
+function asksFor(connection: BoardConnection, id: string): boolean {
+  return current === connection && connection.id === id;
+}
+
 async function answerGrant(
   component: HardwareBrowser,
   connection: BoardConnection,
@@ -520,7 +528,7 @@ async function answerGrant(
   try {
     const request = canonicalHardwareGrant(raw);
     const reply = await kelvoApi.hardwareGrant(connection.profile, request);
-    if (current !== connection) {
+    if (!asksFor(connection, id)) {
       return;
     }
     if (typeof reply.grant !== 'string' || reply.grant === '') {
@@ -529,7 +537,7 @@ async function answerGrant(
     await component.grant(id, request.sequence, reply.grant);
   } catch {
     logInfo('DIRECT_BROWSING_grant-unavailable');
-    if (current === connection) {
+    if (asksFor(connection, id)) {
       await closeHardware(connection.id ?? '', true).catch(() => {});
     }
   }
