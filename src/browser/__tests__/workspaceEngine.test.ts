@@ -360,6 +360,42 @@ describe('renewal timing', () => {
   });
 });
 
+describe('proxy credentials bound to one host', () => {
+  const unbound = (authHost: unknown) =>
+    ({ url: 'http://127.0.0.1:9001', authHost, username: 'grant-user', password: 'grant-pass' }) as LocalBrowserAccess['proxy'];
+  const CONFIGURATION_FAILED = '本地浏览器固定出口配置失败';
+
+  it.each<[string, LocalBrowserAccess]>([
+    ['a proxy grant without authHost', proxyGrant({ proxy: unbound(undefined) })],
+    ['a proxy grant with a blank authHost', proxyGrant({ proxy: unbound('  ') })],
+    ['a board grant without authHost', boardGrant({ proxy: unbound(undefined) })],
+    ['a grant without any proxy', proxyGrant({ proxy: undefined })],
+  ])('%s is refused before the web view is configured', async (_case, grant) => {
+    const { engine, deps } = setup(grant);
+    engine.setHostHandle(41);
+    await flush();
+    expect(engine.state()).toMatchObject({ phase: 'blocked', errorMessage: CONFIGURATION_FAILED, pageSource: { kind: 'none' } });
+    expect(deps.configureLocalBrowser).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, LocalBrowserAccess, Partial<WorkspaceDependencies>]>([
+    [
+      'a board replacement',
+      boardGrant(),
+      { reconnectHardware: jest.fn(async () => boardGrant({ hardwareTransportId: 'hw-2', sessionId: 'hw-2', proxy: unbound(undefined) })) },
+    ],
+    ['a proxy renewal', proxyGrant(), { createLocalBrowserAccess: jest.fn(async () => proxyGrant({ proxy: unbound('') })) }],
+  ])('%s without authHost fails the renewal and is never put in force', async (_case, grant, overrides) => {
+    const { engine, deps } = setup(grant, overrides);
+    await toReady(engine);
+    engine.mainFrameError(-2, 'x', 'https://sellercentral.amazon.com/x');
+    await flush();
+    expect(engine.state()).toMatchObject({ errorMessage: CONFIGURATION_FAILED, grant: { proxy: { authHost: '127.0.0.1' } } });
+    expect(deps.configureLocalBrowser).toHaveBeenCalledTimes(1);
+    expect(deps.configureStoreDownloads).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('binding checks', () => {
   it.each([
     ['workerNodeCode', { workerNodeCode: 'node-8' }],

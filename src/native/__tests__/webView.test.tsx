@@ -76,6 +76,11 @@ describe('the store web view', () => {
     });
   });
 
+  it.each(['', '   '])('hands the library no credentials at all without a host to bind them to (%j)', host => {
+    const props = renderStoreWebView({ httpAuthentication: { host, username: 'grant-user', password: 'grant-pass' } });
+    expect(props.basicAuthCredential).toBeUndefined();
+  });
+
   it.each([
     ['a board grant: before-content script into every frame', true, false],
     ['other grants: before-content script into the main frame only', false, true],
