@@ -61,6 +61,17 @@ export function isRelayGrant(grant: LocalBrowserAccess): boolean {
   return grant.transport === RELAY_TRANSPORT;
 }
 
+/**
+ * Whether the grant's proxy names the one host whose authentication
+ * challenge its credentials answer. Without that host the web view would
+ * have no way to tell the proxy's challenge from a page's, so such a grant
+ * is never configured.
+ */
+export function hasHostBoundProxy(grant: LocalBrowserAccess): boolean {
+  const authHost = grant.proxy?.authHost;
+  return typeof authHost === 'string' && authHost.trim() !== '';
+}
+
 /** One log line per store-browser event: a name and a number, never page data. */
 export function recordBrowserDiagnostic(event: string, value = 0): void {
   logInfo('TESSELIN_WEB_DIAGNOSTIC', { event, value });

@@ -18,10 +18,10 @@
  *   workspace's own configuration and renewal, so a grant that a renewal is
  *   still obtaining is never left behind.
  */
-import { failureMessage } from '../api/errors';
+import { AppError, failureMessage } from '../api/errors';
 import type { StoreRecord } from '../api/records';
 import type { BrowserCleanupBarrier } from './cleanupBarrier';
-import { isBoardGrant, isRelayGrant, type LocalBrowserAccess } from './localBrowserAccess';
+import { hasHostBoundProxy, isBoardGrant, isRelayGrant, type LocalBrowserAccess } from './localBrowserAccess';
 import { createPageRecovery, type PageRecovery } from './pageRecovery';
 import { isRequestActivity, parseRequestDiagnostic } from './pageScripts';
 
@@ -165,6 +165,13 @@ function proxyBindingChanged(current: LocalBrowserAccess, next: LocalBrowserAcce
 
 class BindingChangedError extends Error {}
 
+/** Refuses a grant whose proxy credentials are bound to no host, before anything is configured with it. */
+function requireHostBoundProxy(grant: LocalBrowserAccess): void {
+  if (!hasHostBoundProxy(grant)) {
+    throw new AppError(WORKSPACE_TEXTS.configurationFailed);
+  }
+}
+
 export function createWorkspaceEngine(
   store: StoreRecord,
   openingGrant: LocalBrowserAccess,
@@ -258,6 +265,7 @@ export function createWorkspaceEngine(
     const stillCurrent = () => mounted && !closed && !blocked && current.hostHandle === handle;
     const run = (async () => {
       try {
+        requireHostBoundProxy(grant);
         await deps.configureLocalBrowser(handle, String(grant.profileName ?? ''), String(grant.proxy?.url ?? ''));
         if (!stillCurrent()) {
           return;
@@ -338,6 +346,7 @@ export function createWorkspaceEngine(
           throw new BindingChangedError(WORKSPACE_TEXTS.bindingChanged);
         }
         replacement = await deps.prepareLocalBrowserAccess(replacement);
+        requireHostBoundProxy(replacement);
         deps.recordBrowserDiagnostic('renewal-exit-start');
         await deps.verifyReplacementExit(replacement);
         deps.recordBrowserDiagnostic('renewal-exit-ready');
@@ -358,6 +367,7 @@ export function createWorkspaceEngine(
           throw new BindingChangedError(WORKSPACE_TEXTS.bindingChanged);
         }
         const prepared = await deps.prepareLocalBrowserAccess(next);
+        requireHostBoundProxy(prepared);
         await deps.configureStoreDownloads(prepared, deps.storeDownloadHosts(prepared));
         if (!mounted || closed) {
           return;

@@ -45,9 +45,13 @@ export type StoreWebViewComponent = React.ComponentType<
  * The grant's credentials, bound to the one host whose challenge they
  * answer. The project's patch of react-native-webview (patches/) reads
  * `host` and cancels every other host's challenge, so a page that asks for
- * credentials never receives the proxy's.
+ * credentials never receives the proxy's. Without a host there is nothing
+ * to bind them to: the library gets no credentials at all.
  */
-function hostBoundCredential(auth: { host: string; username: string; password: string }) {
+function hostBoundCredential(auth: { host: string; username: string; password: string } | undefined) {
+  if (!auth || typeof auth.host !== 'string' || auth.host.trim() === '') {
+    return undefined;
+  }
   const credential = { username: auth.username, password: auth.password, host: auth.host };
   return credential as { username: string; password: string };
 }
@@ -81,7 +85,7 @@ function makeDefault(): StoreWebViewComponent {
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly={!props.beforeContentAllFrames}
         injectedJavaScript={props.afterLoadScript}
         injectedJavaScriptForMainFrameOnly
-        basicAuthCredential={httpAuthentication ? hostBoundCredential(httpAuthentication) : undefined}
+        basicAuthCredential={hostBoundCredential(httpAuthentication)}
         setSupportMultipleWindows={false}
         javaScriptEnabled
         domStorageEnabled
