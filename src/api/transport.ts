@@ -22,6 +22,7 @@ export const SESSION_COOKIE_KEY = 'kelvo.mobile.sessionCookie';
 export const CSRF_TOKEN_KEY = 'kelvo.mobile.csrfToken';
 
 export const CONTROL_TIMEOUT_MESSAGE = '店铺连接请求超时，请重试。';
+export const CONTROL_TIMEOUT_CODE = 'CONTROL_REQUEST_TIMEOUT';
 const LOGGED_ROUTES = new Set(['/api/auth/login', '/api/auth/me', '/api/stores']);
 
 export type HeaderMap = Record<string, string>;
@@ -89,7 +90,7 @@ export function withControlDeadline<T>(
   return runBounded(operation, {
     timeoutMs: deadlineMs,
     timeoutError: () =>
-      new AppError(CONTROL_TIMEOUT_MESSAGE, { code: 'CONTROL_REQUEST_TIMEOUT' }),
+      new AppError(CONTROL_TIMEOUT_MESSAGE, { code: CONTROL_TIMEOUT_CODE }),
   });
 }
 

@@ -1,7 +1,8 @@
 /**
- * The two writes the control API gives no deadline of their own, sign-out
- * and direct host pairing, against an HTTP client that never answers (as
- * React Native's Android client can, having no timeouts of its own).
+ * Sign-out, which the control API gives no deadline of its own, against an
+ * HTTP client that never answers (as React Native's Android client can,
+ * having no timeouts of its own). Pairing's deadline is in the table of
+ * control deadlines.
  */
 import { installSettings } from '../../config';
 import { installHttpFetch } from '../../native/http';
@@ -10,7 +11,6 @@ import { kelvoApi } from '../kelvoApi';
 import { CSRF_TOKEN_KEY, SESSION_COOKIE_KEY } from '../transport';
 
 const ORIGIN = 'https://control.kelvo.test';
-const IDENTITY = { deviceId: 'dev-1', devicePublicKey: 'pk', certificateFingerprint: 'fp' };
 
 let storage: ReturnType<typeof createMemoryStorage>;
 let abandoned: string[];
@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-describe('writes that would otherwise wait forever', () => {
+describe('sign-out that would otherwise wait forever', () => {
   it('a stalled sign-out ends at the 15000 ms control deadline and still ends the local session', async () => {
     let settled = false;
     const signingOut = kelvoApi.logout().finally(() => (settled = true));
@@ -43,13 +43,5 @@ describe('writes that would otherwise wait forever', () => {
     await expect(signingOut).resolves.toBeUndefined();
     expect(storage.snapshot()).toEqual({});
     expect(abandoned).toEqual(['/api/auth/logout']);
-  });
-
-  it('a stalled pairing fails at the 15000 ms control deadline, storing nothing', async () => {
-    const pairing = kelvoApi.pairDirectHost('st-desk', '123456', IDENTITY).catch((error: unknown) => error);
-    await jest.advanceTimersByTimeAsync(15000);
-    expect(await pairing).toMatchObject({ code: 'CONTROL_REQUEST_TIMEOUT', message: '店铺连接请求超时，请重试。' });
-    expect(abandoned).toEqual(['/api/direct/pair']);
-    expect(Object.keys(storage.snapshot())).toHaveLength(2);
   });
 });
