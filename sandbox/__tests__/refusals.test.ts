@@ -102,6 +102,15 @@ describe('request bodies', () => {
     expect(answer).toEqual({ status: 413, closed: true });
   });
 
+  it('a body that declares no length and grows past 1 MB is answered 413 once it does', async () => {
+    const head = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n';
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    const frame = Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
+    // Five chunks of 256 KB, and no final chunk: the sandbox must not wait for one.
+    const answer = await rawRequest(head, Buffer.concat(Array(5).fill(frame)));
+    expect(answer).toEqual({ status: 413, closed: true });
+  });
+
   it('a body of 1 MB exactly is read as usual', async () => {
     const body = JSON.stringify({ email: OWNER[0], password: OWNER[1] }).padEnd(LIMIT, ' ');
     const reply = await new Promise<number>((resolve, reject) => {
