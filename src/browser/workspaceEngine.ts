@@ -21,7 +21,8 @@
 import { AppError, failureMessage } from '../api/errors';
 import type { StoreRecord } from '../api/records';
 import type { BrowserCleanupBarrier } from './cleanupBarrier';
-import { hasHostBoundProxy, isBoardGrant, isRelayGrant, type LocalBrowserAccess } from './localBrowserAccess';
+import { hasHostBoundProxy, isBoardGrant, isRelayGrant } from './grantKinds';
+import type { LocalBrowserAccess } from './localBrowserAccess';
 import { createPageRecovery, type PageRecovery } from './pageRecovery';
 import { isRequestActivity, parseRequestDiagnostic } from './pageScripts';
 
