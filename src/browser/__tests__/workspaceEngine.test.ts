@@ -72,6 +72,8 @@ function setup(grant: LocalBrowserAccess, overrides: Partial<WorkspaceDependenci
 }
 
 const PROBE_OK = JSON.stringify({ type: 'kelvo-exit-probe', ip: '203.0.113.7' });
+/** Where the store page's own messages come from: the origin of its frame. */
+const STORE_PAGE = 'https://sellercentral.amazon.com';
 
 async function toVerifying(engine: WorkspaceEngine) {
   engine.start();
@@ -184,10 +186,32 @@ describe('messages from the page, by phase', () => {
   it('records valid request reports once ready, and only those', async () => {
     const { engine, diagnostics } = setup(proxyGrant());
     await toReady(engine);
-    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 503 }));
-    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 200 }));
-    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'fetch', status: 0 }));
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 503 }), STORE_PAGE);
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 200 }), STORE_PAGE);
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'fetch', status: 0 }), STORE_PAGE);
     expect(diagnostics.slice(-2)).toEqual([['xhr', 503], ['fetch', 0]]);
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['the store page', STORE_PAGE, true],
+    ['a page of the marketplace domain', 'https://www.amazon.com', true],
+    ['a third-party frame', 'https://tracker.example', false],
+    ['a frame whose host only ends like the store domain', 'https://evilamazon.com', false],
+    ['a plain-http frame of the store host', 'http://sellercentral.amazon.com', false],
+    ['a frame with an opaque origin', 'null', false],
+    ['an about:blank frame', 'about:blank', false],
+    ['a frame the web view could not name', undefined, false],
+  ])('reads the page scripts\' messages from %s: %s', async (_case, source, read) => {
+    const deferral = jest.fn(() => false);
+    const { engine, diagnostics } = setup(boardGrant(), { shouldDeferHardwareRenewal: deferral });
+    await toReady(engine);
+    jest.setSystemTime(T0 + 1000);
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'fetch', status: 500 }), source);
+    engine.handleMessage('kelvo-request-activity', source);
+    engine.renewalCheck();
+    expect(diagnostics.some(([event]) => event === 'fetch')).toBe(read);
+    // A forged activity signal must not hold a board renewal back.
+    expect(deferral).toHaveBeenLastCalledWith(expect.objectContaining({ lastRequestActivity: read ? T0 + 1000 : 0 }));
   });
 });
 
@@ -294,7 +318,7 @@ describe('renewal timing', () => {
 
   // Times after opening: the action, then the check. The renewal is due from 540000 ms; the grant expires at 900000 ms.
   const loadStart = (e: WorkspaceEngine) => e.loadStarted(LAUNCH);
-  const activity = (e: WorkspaceEngine) => e.handleMessage('kelvo-request-activity');
+  const activity = (e: WorkspaceEngine) => e.handleMessage('kelvo-request-activity', STORE_PAGE);
   const loadAndFail = (e: WorkspaceEngine) => {
     e.loadStarted(LAUNCH);
     e.mainFrameError(-2, 'x', 'https://sellercentral.amazon.com/other');

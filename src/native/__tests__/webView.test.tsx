@@ -118,6 +118,13 @@ describe('the store web view', () => {
     expect(ask({ url: 'blob:https://sellercentral.amazon.com/1' })).toBe(allowed);
   });
 
+  it('hands every message on with the origin of the frame that posted it', () => {
+    const received: unknown[][] = [];
+    const props = renderStoreWebView({ onMessage: (...args: unknown[]) => void received.push(args) });
+    (props.onMessage as (e: unknown) => void)({ nativeEvent: { data: 'kelvo-request-activity', url: 'https://tracker.example' } });
+    expect(received).toEqual([['kelvo-request-activity', 'https://tracker.example']]);
+  });
+
   it('binds the HTTP authentication answer to the grant host', () => {
     expect(renderStoreWebView().basicAuthCredential).toEqual({
       host: '127.0.0.1',
