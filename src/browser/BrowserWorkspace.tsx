@@ -231,7 +231,7 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
               ref={webView}
               source={source.kind === 'probe' ? { html: source.html } : { uri: source.url }}
               onShouldStartLoad={url => engine.shouldStartLoad(url)}
-              onMessage={data => engine.handleMessage(data)}
+              onMessage={(data, origin) => engine.handleMessage(data, origin)}
               onLoadStart={url => engine.loadStarted(url)}
               onLoadEnd={() => engine.loadEnded()}
               onLoad={url => engine.loadSucceeded(url)}

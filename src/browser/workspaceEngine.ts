@@ -111,7 +111,11 @@ export interface WorkspaceEngine {
   /** Starts the periodic renewal check. */
   start(): void;
   setHostHandle(handle: number | null | undefined): void;
-  handleMessage(text: string): void;
+  /**
+   * A message the page posted, with the origin of the frame that posted it
+   * as the web view reports it.
+   */
+  handleMessage(text: string, source?: string): void;
   shouldStartLoad(address: string): boolean;
   loadStarted(address: string): void;
   loadEnded(): void;
@@ -411,6 +415,19 @@ export function createWorkspaceEngine(
     }
   }
 
+  /**
+   * Whether a message's frame is a page of the store: an https origin that
+   * the store's navigation policy allows. An opaque ("null") or blank frame,
+   * or one the web view could not name, is none.
+   */
+  function fromStorePage(source: string | undefined): boolean {
+    return (
+      typeof source === 'string' &&
+      /^https:\/\//i.test(source) &&
+      deps.isAllowedStoreNavigation(current.grant, source)
+    );
+  }
+
   // Runs wherever the current grant or the restoring flag may have changed.
   function reloadAfterRecovery(): void {
     if (!current.restoring && reloadPending && !closed && !blocked) {
@@ -462,11 +479,16 @@ export function createWorkspaceEngine(
       update({ hostHandle: handle });
       configure(handle);
     },
-    handleMessage(text) {
+    handleMessage(text, source) {
       if (typeof text !== 'string') {
         return;
       }
       const phase = current.phase;
+      if (phase === 'ready' && !fromStorePage(source)) {
+        // Every frame can post to the app: a third-party frame's messages
+        // must neither hold a board renewal back nor fill the diagnostics.
+        return;
+      }
       if (isRequestActivity(text)) {
         if (phase === 'ready') {
           lastRequestActivity = deps.now();

@@ -18,7 +18,11 @@ export interface StoreWebViewHandle {
 export interface StoreWebViewProps {
   source: { html: string } | { uri: string };
   onShouldStartLoad(url: string): boolean;
-  onMessage(data: string): void;
+  /**
+   * A message the page posted, and the origin of the frame that posted it
+   * (the library's message event names it); undefined when unknown.
+   */
+  onMessage(data: string, sourceUrl: string | undefined): void;
   onLoadStart(url: string): void;
   onLoadEnd(): void;
   onLoad(url: string): void;
@@ -128,7 +132,10 @@ function makeDefault(): StoreWebViewComponent {
         source={props.source}
         originWhitelist={['*']}
         onShouldStartLoadWithRequest={request => props.onShouldStartLoad(request.url)}
-        onMessage={event => props.onMessage(String(event.nativeEvent.data))}
+        onMessage={event => {
+          const { data, url } = event.nativeEvent;
+          props.onMessage(String(data), typeof url === 'string' ? url : undefined);
+        }}
         onLoadStart={event => loads.onLoadStart(event.nativeEvent.url)}
         onLoadEnd={() => loads.onLoadEnd()}
         onLoad={event => loads.onLoad(event.nativeEvent.url)}

@@ -86,7 +86,7 @@ async function openWorkspace() {
     fireEvent(screen.getByTestId('browser-loading'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
   });
   await screen.findByText('probe page');
-  const message = (data: string) => act(() => web.seen.props!.onMessage(data));
+  const message = (data: string, source?: string) => act(() => web.seen.props!.onMessage(data, source));
   const releases = async () => {
     await act(() => cleanup.wait());
     return released;

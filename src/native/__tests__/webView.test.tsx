@@ -120,7 +120,9 @@ describe('the store web view', () => {
 
   it('hands every message on with the origin of the frame that posted it', () => {
     const received: unknown[][] = [];
-    const props = renderStoreWebView({ onMessage: (...args: unknown[]) => void received.push(args) });
+    const props = renderStoreWebView({ onMessage: (...args: unknown[]) => {
+      received.push(args);
+    } });
     (props.onMessage as (e: unknown) => void)({ nativeEvent: { data: 'kelvo-request-activity', url: 'https://tracker.example' } });
     expect(received).toEqual([['kelvo-request-activity', 'https://tracker.example']]);
   });
