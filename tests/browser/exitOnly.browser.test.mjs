@@ -156,8 +156,11 @@ describe('WebRTC through the board proxy', () => {
     const session = await openStore();
     try {
       await session.page.goto(PROBE);
-      await waitForMessages(session.messages, messages => messages.some(m => JSON.parse(m.text).type !== 'kelvo-exit-probe-retry'));
-      const report = JSON.parse(session.messages.find(m => JSON.parse(m.text).type !== 'kelvo-exit-probe-retry').text);
+      // Served over https here, the probe page also carries the board's
+      // activity signal; only the probe's own reports are read.
+      const final = m => m.text.startsWith('{"type":"kelvo-exit-probe') && JSON.parse(m.text).type !== 'kelvo-exit-probe-retry';
+      await waitForMessages(session.messages, messages => messages.some(final));
+      const report = JSON.parse(session.messages.find(final).text);
       assert.deepEqual(report, { type: 'kelvo-exit-probe', ip: EXIT });
     } finally {
       await session.context.close();
