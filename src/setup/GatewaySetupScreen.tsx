@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import appConfig from '../../app.json';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
+import { flowStyles } from '../app/flowStyles';
 import { palette, radius, spacing } from '../app/theme';
 import { LanguageSelector, Text, TextInput, formatText, translateText } from '../i18n';
 import { sha256HexOfText } from '../lib/digest';
@@ -137,16 +138,16 @@ export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) 
 
   const eligible = gatewaySetupSupported() && canSetupGateway(store);
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
+    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={flowStyles.header}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={translateText('返回')}
           onPress={exit}
-          style={styles.back}
+          style={flowStyles.back}
           hitSlop={spacing.md}
         >
-          <Text style={styles.backLabel}>返回</Text>
+          <Text style={flowStyles.backLabel}>返回</Text>
         </Pressable>
         <Text accessibilityRole="header" style={styles.title}>
           连接 KV4215-P
@@ -162,7 +163,7 @@ export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) 
         </View>
         <PhaseContent state={state} session={session} eligible={eligible} exit={exit} displayName={store.displayName} />
         {state.error !== undefined ? (
-          <Text style={styles.error} accessibilityLiveRegion="polite" accessibilityRole="alert">
+          <Text style={flowStyles.error} accessibilityLiveRegion="polite" accessibilityRole="alert">
             {state.error}
           </Text>
         ) : null}
@@ -193,7 +194,7 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
             enabled={eligible && !disabled}
             onPress={() => session.beginScan()}
           />
-          {!eligible ? <Text style={styles.error}>{NOT_ELIGIBLE_NOTE}</Text> : null}
+          {!eligible ? <Text style={flowStyles.error}>{NOT_ELIGIBLE_NOTE}</Text> : null}
         </View>
       );
     case 'scan':
@@ -232,9 +233,9 @@ function ScanView({ onCode }: { onCode(text: string): void }) {
     return null;
   }
   return (
-    <View style={styles.scanner}>
+    <View style={flowStyles.scanner}>
       <Scanner active onCode={onCode} style={StyleSheet.absoluteFill} />
-      <View pointerEvents="none" style={styles.scanFrame} />
+      <View pointerEvents="none" style={flowStyles.scanFrame} />
     </View>
   );
 }
@@ -270,13 +271,13 @@ function WifiChoice({ state, session, displayName }: { state: SetupViewState; se
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={() => session.refreshWifi()}
-        style={[styles.secondary, disabled && styles.disabled]}
+        style={[flowStyles.secondary, disabled && flowStyles.disabled]}
       >
-        <Text style={styles.secondaryLabel}>{disabled ? '正在刷新…' : '刷新 Wi-Fi 列表'}</Text>
+        <Text style={flowStyles.secondaryLabel}>{disabled ? '正在刷新…' : '刷新 Wi-Fi 列表'}</Text>
       </Pressable>
       {selected !== undefined ? (
         <TextInput
-          style={styles.field}
+          style={flowStyles.field}
           value={state.password}
           onChangeText={text => session.setPassword(text)}
           placeholder="Wi-Fi 密码"
@@ -312,7 +313,7 @@ function NetworkRow(props: { network: GatewayWifiNetwork; selected: boolean; dis
       accessibilityLabel={`${network.ssid}, ${detail}`}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.row, selected && styles.rowSelected, disabled && styles.disabled]}
+      style={[styles.row, selected && styles.rowSelected, disabled && flowStyles.disabled]}
     >
       <Text literal style={styles.ssid}>
         {network.ssid}
@@ -332,27 +333,15 @@ function PrimaryButton({ label, enabled, onPress }: { label: string; enabled: bo
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
-      style={[styles.primary, !enabled && styles.disabled]}
+      style={[flowStyles.primary, !enabled && flowStyles.disabled]}
     >
-      <Text style={styles.primaryLabel}>{label}</Text>
+      <Text style={flowStyles.primaryLabel}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.border,
-  },
-  back: { paddingVertical: spacing.xs, paddingRight: spacing.sm },
-  backLabel: { color: palette.cyan, fontSize: 16 },
-  title: { flex: 1, color: palette.text, fontSize: 18, fontWeight: '700' },
+  title: { ...flowStyles.title, flex: 1 },
   content: { padding: spacing.lg, gap: spacing.lg },
   storeCard: {
     backgroundColor: palette.surface,
@@ -369,16 +358,6 @@ const styles = StyleSheet.create({
   body: { color: palette.text, fontSize: 15 },
   note: { color: palette.muted, fontSize: 13 },
   progress: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xl },
-  scanner: {
-    aspectRatio: 1,
-    width: '100%',
-    borderRadius: radius.lg,
-    overflow: 'hidden',
-    backgroundColor: palette.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  scanFrame: { width: '62%', aspectRatio: 1, borderWidth: 3, borderColor: palette.lime, borderRadius: radius.md },
   row: {
     backgroundColor: palette.surface,
     borderRadius: radius.md,
@@ -389,33 +368,4 @@ const styles = StyleSheet.create({
   },
   rowSelected: { borderColor: palette.lime, backgroundColor: palette.surfaceRaised },
   ssid: { color: palette.text, fontSize: 15, fontWeight: '600' },
-  field: {
-    backgroundColor: palette.surfaceRaised,
-    color: palette.text,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: palette.border,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: 15,
-  },
-  error: { color: palette.red, fontSize: 14 },
-  primary: {
-    backgroundColor: palette.lime,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-    alignItems: 'center',
-    minHeight: 48,
-    justifyContent: 'center',
-  },
-  disabled: { opacity: 0.45 },
-  primaryLabel: { color: palette.onLime, fontSize: 16, fontWeight: '700' },
-  secondary: {
-    borderWidth: 1,
-    borderColor: palette.cyan,
-    borderRadius: radius.md,
-    paddingVertical: spacing.sm,
-    alignItems: 'center',
-  },
-  secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
 });
