@@ -6,9 +6,9 @@
  */
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import React from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createSimulatedBoard, answer, refuse, handoffOf, type SimulatedBoard } from '../../../sandbox/board';
+import { ONBOARDING_OPERATIONS, answer, createSimulatedBoard, handoffOf, refuse, type SimulatedBoard } from '../../../sandbox/board';
 import type { AccessPoint } from '../../../sandbox/board/wifiWorld';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import type { StoreRecord } from '../../api/records';
@@ -44,6 +44,8 @@ let resolves: Array<Record<string, unknown>>;
 /** Changes the approval the stand-in platform answers. */
 let shapeApproval: (approval: Record<string, any>) => Record<string, any>;
 let appStateListeners: Array<(state: AppStateStatus) => void>;
+/** Back-key handlers, latest first, as the platform asks them. */
+let backHandlers: Array<() => boolean | null | undefined>;
 let logLines: string[];
 const restores: Array<() => void> = [];
 
@@ -69,6 +71,13 @@ beforeEach(() => {
   shapeApproval = approval => approval;
   logLines = [];
   appStateListeners = [];
+  backHandlers = [];
+  const originalBack = BackHandler.addEventListener;
+  BackHandler.addEventListener = ((_type: string, handler: () => boolean) => {
+    backHandlers.unshift(handler);
+    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  }) as unknown as typeof BackHandler.addEventListener;
+  restores.push(() => (BackHandler.addEventListener = originalBack));
   installSecureStorage(
     createMemoryStorage({ [SESSION_COOKIE_KEY]: 'kelvo_session=s-1', [CSRF_TOKEN_KEY]: 'csrf-1' }),
   );
@@ -372,7 +381,18 @@ describe('joining', () => {
     await choose('Harbor-Office', OFFICE.password);
     await settle(25_000);
     board.wifi.remove(OFFICE.bssid);
+    let release = () => {};
+    const scanning = new Promise<void>(resolve => (release = resolve));
+    board.registerOperations('onboarding', {
+      scan_wifi: async call => {
+        await scanning;
+        return ONBOARDING_OPERATIONS.scan_wifi!(call);
+      },
+    });
     await press('连接 Wi-Fi 并绑定本店');
+    expect(screen.getByText('正在自动更新附近 Wi-Fi，核对所选网络…')).toBeOnTheScreen();
+    await act(async () => release());
+    await settle();
     expect(screen.getByText('所选 Wi-Fi 已变化，请重新选择。密码尚未发送。')).toBeOnTheScreen();
     expect(board.handled.filter(op => op === 'scan_wifi')).toHaveLength(2);
     expect(board.handled).not.toContain('configure_wifi');
@@ -423,6 +443,42 @@ describe('leaving', () => {
     await act(async () => appStateListeners.forEach(listener => listener('active')));
     expect(screen.queryByText('已离开配网页面，蓝牙连接已关闭。请在板上获取新二维码后重试。')).toBeNull();
     expect(screen.getByRole('button', { name: '开始扫码' })).toBeEnabled();
+  });
+
+  /** Presses the hardware back key; true when some handler consumed it. */
+  const backKey = async () => {
+    let consumed = false;
+    await act(async () => {
+      consumed = backHandlers.some(handler => handler() === true);
+    });
+    return consumed;
+  };
+
+  it('the back key is consumed and exits; during the claim it belongs to the claim screen', async () => {
+    const onClose = await toWifi();
+    await choose('Harbor-Office', OFFICE.password);
+    await press('连接 Wi-Fi 并绑定本店');
+    await settle(6000);
+    expect(await backKey()).toBe(true);
+    // The claim screen answered it (it closes back to the dashboard itself).
+    expect(onClose).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    board.pressButton();
+    const again = await toWifi();
+    expect(await backKey()).toBe(true);
+    expect(again).toHaveBeenCalledWith(undefined);
+    await settle();
+    expect(simulated.links()).toEqual([]);
+  });
+
+  it('backgrounding during the claim, while the channel is still held, stops the setup', async () => {
+    await toWifi();
+    await choose('Harbor-Office', OFFICE.password);
+    await press('连接 Wi-Fi 并绑定本店');
+    await settle(6000);
+    await act(async () => appStateListeners.forEach(listener => listener('background')));
+    expect(screen.getByText('已离开配网页面，蓝牙连接已关闭。请在板上获取新二维码后重试。')).toBeOnTheScreen();
+    expect(simulated.links()).toEqual([]);
   });
 
   it('the back button closes the channel and the screen without a message', async () => {
