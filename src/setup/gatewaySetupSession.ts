@@ -286,13 +286,12 @@ export class GatewaySetupSession {
     if (!this.dependencies.eligible() || this.codeAccepted || this.busy || this.view.phase !== 'scan') {
       return;
     }
-    const decoded = parseGatewaySetupQr(text);
-    if (decoded === undefined) {
+    // A fresh record held only here, so its secret can be wiped the moment it has been sent.
+    const code: GatewaySetupCode | undefined = parseGatewaySetupQr(text);
+    if (code === undefined) {
       this.update({ error: gatewaySetupQrError(text) });
       return;
     }
-    // Held in one place so the secret can be wiped the moment it has been sent.
-    const code: GatewaySetupCode = { ...decoded };
     this.codeAccepted = true;
     this.deadline = this.now() + SETUP_ATTEMPT_MS;
     const generation = this.begin({ phase: 'connecting', progress: SETUP_TEXTS.checkingEnrollment });
