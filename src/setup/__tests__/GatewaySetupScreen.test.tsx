@@ -250,7 +250,14 @@ describe('scanning', () => {
     await scan(board.screen.text);
     expect(screen.getByText('未能确认这块板卡。请检查手机网络、蓝牙和板卡二维码，再重新扫码。')).toBeOnTheScreen();
     expect(simulated.calls).not.toContain('open');
-    expect(screen.getByRole('button', { name: '扫描新的二维码' })).toBeEnabled();
+    // From "stopped" a new scan starts a new attempt.
+    shapeApproval = approval => approval;
+    scanner = undefined;
+    await press('扫描新的二维码');
+    expect(scanner).toBeDefined();
+    await scan(board.screen.text);
+    expect(screen.getByText('选择板卡附近的 Wi-Fi')).toBeOnTheScreen();
+    expect(resolves).toHaveLength(2);
   });
 
   it.each([
