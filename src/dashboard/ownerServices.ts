@@ -10,6 +10,8 @@ import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import { invalidateHardwareObservation, prepareGatewayMobileEnrollment } from '../board/boardConnection';
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
+import { monotonicClock } from '../native/clock';
+import { GatewaySetupScreen } from '../setup/GatewaySetupScreen';
 import { idleVaultWorker, pendingRecoveryState, stoppedRegistration, WIFI_RECOVERY_COPY } from './ownerStandIns';
 import { NoOwnerScreen } from './ownerStandIns';
 import type { OwnerFlowDependencies, RecoveryRecord, RegistrationScope, VaultWorker } from './ownerFlows';
@@ -57,9 +59,9 @@ export const ownerServices: OwnerServices = {
   registrationStatus: (profileId, deviceId, signal) => kelvoApi.gatewayRegistrationStatus(profileId, deviceId, signal),
   enroll: (profileId, signal, scope) => prepareGatewayMobileEnrollment(profileId, signal, scope),
   invalidateHardwareObservation,
-  monotonicNow: () => performance.now(),
+  monotonicNow: monotonicClock,
   screens: {
-    GatewaySetupScreen: NoOwnerScreen,
+    GatewaySetupScreen,
     GatewayAutomaticClaimScreen: NoOwnerScreen,
     GatewayWifiMaintenanceScreen: NoOwnerScreen,
   },
