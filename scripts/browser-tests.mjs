@@ -10,7 +10,12 @@ import { freePort, startServices } from './services.mjs';
 
 const chromium = ensureChromium();
 const dir = join(root, 'tests', 'browser');
-const files = readdirSync(dir).filter(name => name.endsWith('.browser.test.mjs')).sort().map(name => join(dir, name));
+// `node scripts/browser-tests.mjs alert language` runs only the files whose names hold one of the words.
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter(name => name.endsWith('.browser.test.mjs') && (only.length === 0 || only.some(word => name.includes(word))))
+  .sort()
+  .map(name => join(dir, name));
 const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true, cacheDir: join(root, 'node_modules', '.vite-browser-tests') });
 let status = 1;
 try {

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { dialogStyles } from '../app/dialogStyles';
 import { palette, radius, spacing } from '../app/theme';
 import { chooseLanguage } from './languageChoice';
 import { Text, translateText, useUiLanguage } from './localized';
@@ -49,9 +50,9 @@ export function LanguageSelector() {
         </Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
-        <View style={styles.backdrop}>
+        <View style={dialogStyles.backdrop}>
           <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
-          <View style={styles.dialog}>
+          <View style={dialogStyles.dialog}>
             <Text style={styles.title} accessibilityRole="header">
               选择语言
             </Text>
@@ -87,22 +88,6 @@ const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: spacing.md },
   footerButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.sm },
   footerLabel: { color: palette.muted, fontSize: 13 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: palette.surfaceRaised,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-  },
   title: { color: palette.text, fontSize: 18, fontWeight: '700', marginBottom: spacing.md },
   option: { paddingVertical: spacing.md, paddingHorizontal: spacing.md, borderRadius: radius.sm },
   optionSelected: { backgroundColor: palette.surface },
