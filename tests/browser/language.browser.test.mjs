@@ -20,7 +20,7 @@ const LANGUAGES = [
     password: 'Password',
     button: 'Secure sign in',
     privacy: 'Privacy policy',
-    description: 'After you sign in to the KELVO platform',
+    description: 'After KELVO sign-in, browsing, scrolling and input run on your phone.',
     footer: 'Language · English ▾',
   },
   {
@@ -30,7 +30,7 @@ const LANGUAGES = [
     password: 'Contraseña',
     button: 'Inicio de sesión seguro',
     privacy: 'Política de privacidad',
-    description: 'Después de iniciar sesión en la plataforma KELVO',
+    description: 'Tras iniciar sesión en KELVO, la navegación, el desplazamiento y la entrada se ejecutan en su teléfono.',
     footer: 'Idioma · Español ▾',
   },
   {
@@ -40,7 +40,7 @@ const LANGUAGES = [
     password: '密碼',
     button: '安全登入',
     privacy: '隱私權政策',
-    description: '登入 KELVO 平台後',
+    description: '登入 KELVO 後，瀏覽、捲動與輸入都在您的手機上執行',
     footer: '語言 · 繁體中文 ▾',
   },
 ];
