@@ -55,7 +55,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
           onPress={() => alert.options?.cancelable && answerAlert(alert.id)}
         />
         <View style={dialogStyles.dialog} role="alertdialog" aria-modal aria-label={alert.title} testID="alert-dialog">
-          <Text style={styles.title} role="heading" aria-level={2}>
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {alert.title}
           </Text>
           {alert.message !== undefined && alert.message !== '' ? <Text style={styles.message}>{alert.message}</Text> : null}

@@ -103,7 +103,7 @@ export function ServiceOrders() {
         <View style={styles.backdrop}>
           <View style={styles.dialog} testID="service-orders-dialog">
             <View style={styles.titleRow}>
-              <Text accessibilityRole="header" style={styles.title}>服务与订单</Text>
+              <Text accessibilityRole="header" aria-level={2} style={styles.title}>服务与订单</Text>
               <Pressable accessibilityRole="button" onPress={close} style={styles.close}>
                 <Text style={styles.link}>关闭</Text>
               </Pressable>
@@ -137,7 +137,7 @@ export function ServiceOrders() {
                 ))}
               </View>
 
-              <Text accessibilityRole="header" style={styles.heading}>我的店铺服务</Text>
+              <Text accessibilityRole="header" aria-level={3} style={styles.heading}>我的店铺服务</Text>
               {!loading && data.stores.length === 0 ? (
                 <Text style={styles.empty}>当前账号还没有店铺。</Text>
               ) : (
@@ -161,7 +161,7 @@ export function ServiceOrders() {
                 ))
               )}
 
-              <Text accessibilityRole="header" style={styles.heading}>订单记录</Text>
+              <Text accessibilityRole="header" aria-level={3} style={styles.heading}>订单记录</Text>
               {!loading && data.orders.length === 0 ? (
                 <Text style={styles.empty}>暂无订单。</Text>
               ) : (

@@ -3,11 +3,12 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { dialogStyles } from '../app/dialogStyles';
 import { palette, radius, spacing } from '../app/theme';
 import { chooseLanguage } from './languageChoice';
-import { Text, translateText, useUiLanguage } from './localized';
+import { Text, formatText, translateText, useUiLanguage } from './localized';
 import { getPreference, languages, type LanguagePreference } from './translation';
 
 const FOLLOW_SYSTEM = '跟随系统';
 const CHECK_MARK = '  ✓';
+const SELECT_LANGUAGE_CURRENT = '选择语言（当前：{0}）';
 
 const OPTIONS: readonly { code: LanguagePreference; name: string; translated: boolean }[] = [
   { code: 'system', name: FOLLOW_SYSTEM, translated: true },
@@ -41,7 +42,9 @@ export function LanguageSelector() {
     <View style={styles.footer}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={translateText('选择语言')}
+        // The name a screen reader speaks carries the current choice, which
+        // the visible text shows.
+        accessibilityLabel={formatText(SELECT_LANGUAGE_CURRENT, [optionName(current)])}
         onPress={() => setOpen(true)}
         style={styles.footerButton}
       >
@@ -53,7 +56,7 @@ export function LanguageSelector() {
         <View style={dialogStyles.backdrop}>
           <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
           <View style={dialogStyles.dialog}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={styles.title} accessibilityRole="header" aria-level={2}>
               选择语言
             </Text>
             <View accessibilityRole="radiogroup">
@@ -63,6 +66,8 @@ export function LanguageSelector() {
                   <Pressable
                     key={option.code}
                     accessibilityRole="radio"
+                    // The check mark is for the eye; the radio's state says the same.
+                    accessibilityLabel={optionName(option)}
                     accessibilityState={{ checked: selected, selected }}
                     onPress={() => choose(option.code)}
                     style={[styles.option, selected && styles.optionSelected]}
