@@ -136,8 +136,12 @@ describe('refreshing', () => {
     expect(screen.getByTestId('dashboard-error')).toHaveTextContent('平台维护中');
     expect(card('st-amz-us-exit')).toBeOnTheScreen();
     api.storeReplies.push(async () => {
-      throw new TypeError('');
+      throw new TypeError('Failed to fetch');
     });
+    await tick();
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent('无法连接 KELVO 平台，请检查网络后重试。');
+    // A failure whose message the platform left empty.
+    api.storeReplies.push(() => json(503, { error: { message: '' } }));
     await tick();
     expect(screen.getByTestId('dashboard-error')).toHaveTextContent('同步失败');
     await tick();
