@@ -4,9 +4,10 @@
  * error messages are shown as they arrive), must be shown translated, so it
  * is a key of every catalog or is built from a key's sentence (a pattern).
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
+import { sourceFiles } from '../../__tests__/helpers/sourceFiles';
 import enUS from '../en-US.json';
 import es from '../es.json';
 import zhTW from '../zh-TW.json';
@@ -61,16 +62,6 @@ describe('catalogs', () => {
 const srcRoot = join(__dirname, '..', '..');
 const repoRoot = join(srcRoot, '..');
 const sandboxRoot = join(repoRoot, 'sandbox');
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap(entry => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      return entry.name === '__tests__' ? [] : sourceFiles(path);
-    }
-    return /\.tsx?$/.test(entry.name) && !/\.d\.ts$/.test(entry.name) ? [path] : [];
-  });
-}
 
 /** The text a JSX text node gives its element: lines trimmed, blank lines dropped, joined by one space. */
 function jsxTextValue(raw: string): string {
