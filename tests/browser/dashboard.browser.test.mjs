@@ -104,7 +104,7 @@ test('an owner looks over the stores, services and orders, switches language, tr
   // Opening a store fails closed on the web: the message, no grant asked for, nothing loaded.
   await card(page, 'st-amz-us-exit').getByRole('button', { name: 'Open store' }).click();
   await page
-    .getByTestId('dashboard-error')
+    .getByTestId('dashboard-action-toast')
     .getByText(
       'This device does not support the KELVO local-browser fixed exit. Access is blocked; no remote-screen or main-server fallback was used.',
     )

@@ -277,7 +277,7 @@ describe('opening a store', () => {
     );
     show();
     fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
-    expect(await screen.findByTestId('dashboard-error')).toHaveTextContent('店铺浏览环境暂不可用。');
+    expect(within(await screen.findByTestId('dashboard-action-toast')).getByText('店铺浏览环境暂不可用。')).toBeOnTheScreen();
     expect(alert).toHaveBeenCalledWith('Harbor Amazon US', '店铺浏览环境暂不可用。', [{ text: '确定' }]);
     expect(lines.filter(line => line.startsWith('TESSELIN_STORE_OPEN_FAILED'))).toEqual([
       'TESSELIN_STORE_OPEN_FAILED {"code":"STORE_ENVIRONMENT_BLOCKED","status":409}',
