@@ -3,7 +3,7 @@
 // 3) and a language selector whose name carries the current language.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO_OWNER, launchBrowser, openPreview } from './harness.mjs';
+import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -24,9 +24,7 @@ test('headings form an outline and the language selector says the current langua
   await page.getByRole('button', { name: '选择语言（当前：跟随系统）', exact: true }).waitFor();
   assert.deepEqual(await headings(page), ['h1 Tesselin 7.0.0']);
 
-  await page.getByLabel('邮箱').fill(DEMO_OWNER.email);
-  await page.getByLabel('密码').fill(DEMO_OWNER.password);
-  await page.getByRole('button', { name: '安全登录' }).click();
+  await signInAsOwner(page, 'zh-CN');
   await page.getByTestId('store-card-st-amz-us-exit').waitFor();
   assert.deepEqual(await headings(page), ['h1 店铺']);
 

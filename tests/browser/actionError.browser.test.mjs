@@ -4,7 +4,7 @@
 // the error line at the top of the list is scrolled away.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO_OWNER, launchBrowser, openPreview } from './harness.mjs';
+import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -20,9 +20,7 @@ function inViewport(box, viewport) {
 
 test('opening a store further down shows the failure in view', async () => {
   const { context, page, errors } = await openPreview(browser, { locale: 'es-ES' });
-  await page.getByLabel('Correo electrónico').fill(DEMO_OWNER.email);
-  await page.getByLabel('Contraseña').fill(DEMO_OWNER.password);
-  await page.getByRole('button', { name: 'Inicio de sesión seguro' }).click();
+  await signInAsOwner(page, 'es-ES');
   const card = page.getByTestId('store-card-st-tiktok-desk');
   await card.scrollIntoViewIfNeeded();
   await card.getByRole('button', { name: 'Abrir tienda' }).click();

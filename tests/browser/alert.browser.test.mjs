@@ -4,7 +4,7 @@
 // dialog's button closes it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO_OWNER, launchBrowser, openPreview } from './harness.mjs';
+import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -16,9 +16,7 @@ after(async () => {
 
 test('"连接状态" on a board card opens a dialog that its button closes', async () => {
   const { context, page, errors } = await openPreview(browser, { locale: 'en-US' });
-  await page.getByLabel('Email').fill(DEMO_OWNER.email);
-  await page.getByLabel('Password').fill(DEMO_OWNER.password);
-  await page.getByRole('button', { name: 'Secure sign in' }).click();
+  await signInAsOwner(page, 'en-US');
   const card = page.getByTestId('store-card-st-walmart-board');
   await card.getByRole('button', { name: 'Connection status' }).click();
 
