@@ -5,10 +5,11 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, root } from './ensure.mjs';
+import { ensureChromium, ensureCjkFont, root } from './ensure.mjs';
 import { freePort, startServices } from './services.mjs';
 
 const chromium = ensureChromium();
+ensureCjkFont();
 const dir = join(root, 'tests', 'browser');
 // `node scripts/browser-tests.mjs alert language` runs only the files whose names hold one of the words.
 const only = process.argv.slice(2);
