@@ -16,7 +16,7 @@ import { failureMessage } from '../api/errors';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
-import { palette, radius, spacing } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../app/theme';
 import { Text, TextInput, formatText, translateText } from '../i18n';
 import { onBackKey } from '../native/backKey';
 import { qrCamera, type QrCamera } from '../native/camera';
@@ -323,8 +323,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.cyan,
     borderRadius: radius.md,
-    paddingVertical: spacing.sm,
     paddingHorizontal: spacing.lg,
+    ...touchTarget,
   },
   secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
 });

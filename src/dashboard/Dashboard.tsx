@@ -21,7 +21,7 @@ import { failureMessage, wellFormedCode } from '../api/errors';
 import type { SessionRecord, StoreRecord } from '../api/records';
 import { isDirectHostPaired, isDirectHostPairedToDevice, isDirectHostStore } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
-import { palette, spacing } from '../app/theme';
+import { palette, spacing, touchTarget } from '../app/theme';
 import { APP_VERSION } from '../app/version';
 import { DirectPairingScreen } from '../board/DirectPairingScreen';
 import { BrowserWorkspace } from '../browser/BrowserWorkspace';
@@ -583,7 +583,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: spacing.md,
-    paddingVertical: 6,
+    ...touchTarget,
     backgroundColor: palette.surface,
   },
   chipChosen: { borderColor: palette.violet, backgroundColor: '#231C3D' },

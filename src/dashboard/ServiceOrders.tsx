@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { listCommerceAccount, type CommerceAccount, type ControlReply } from '../api/storeOperations';
-import { palette, radius, spacing } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../app/theme';
 import { Text, translateText, useUiLanguage } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
 import { ACTION_FAILED } from '../app/LoginScreen';
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
     borderColor: palette.cyan,
     borderWidth: 1,
     borderRadius: radius.md,
-    paddingVertical: spacing.sm,
+    ...touchTarget,
     alignItems: 'center',
   },
   entryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg },
   title: { flex: 1, color: palette.text, fontSize: 18, fontWeight: '700' },
-  close: { padding: spacing.sm },
+  close: { ...touchTarget, alignItems: 'center', paddingHorizontal: spacing.sm },
   body: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
   error: { color: palette.red, marginTop: spacing.md },
   secondary: {
@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     alignItems: 'center',
     marginTop: spacing.md,
-    paddingVertical: spacing.xs,
+    ...touchTarget,
   },
   disabled: { opacity: 0.6 },
   inlineSpinner: { marginRight: spacing.xs },
@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
+    ...touchTarget,
   },
   shopLabel: { color: palette.cyan, fontSize: 13 },
   heading: { color: palette.text, fontSize: 15, fontWeight: '700', marginTop: spacing.xl, marginBottom: spacing.sm },

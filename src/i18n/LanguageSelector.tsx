@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { dialogStyles } from '../app/dialogStyles';
-import { palette, radius, spacing } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../app/theme';
 import { chooseLanguage } from './languageChoice';
 import { Text, formatText, translateText, useUiLanguage } from './localized';
 import { getPreference, languages, type LanguagePreference } from './translation';
@@ -91,13 +91,13 @@ export function LanguageSelector() {
 
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: spacing.md },
-  footerButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.sm },
+  footerButton: { ...touchTarget, paddingHorizontal: spacing.lg, borderRadius: radius.sm },
   footerLabel: { color: palette.muted, fontSize: 13 },
   title: { color: palette.text, fontSize: 18, fontWeight: '700', marginBottom: spacing.md },
-  option: { paddingVertical: spacing.md, paddingHorizontal: spacing.md, borderRadius: radius.sm },
+  option: { ...touchTarget, paddingVertical: spacing.sm, paddingHorizontal: spacing.md, borderRadius: radius.sm },
   optionSelected: { backgroundColor: palette.surface },
   optionLabel: { color: palette.text, fontSize: 16 },
   optionLabelSelected: { color: palette.lime, fontWeight: '700' },
-  cancel: { alignSelf: 'flex-end', paddingVertical: spacing.sm, paddingHorizontal: spacing.md, marginTop: spacing.sm },
+  cancel: { ...touchTarget, alignSelf: 'flex-end', paddingHorizontal: spacing.md, marginTop: spacing.sm },
   cancelLabel: { color: palette.cyan, fontSize: 15 },
 });

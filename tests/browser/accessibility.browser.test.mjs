@@ -41,3 +41,37 @@ test('headings form an outline and the language selector says the current langua
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+/** Every control on the page smaller than 44 × 44 CSS pixels, by role and name. */
+async function smallTargets(page) {
+  return page.$$eval('[role="button"], [role="tab"], [role="radio"], [role="link"], button, a[href], input', nodes =>
+    nodes
+      .filter(node => node.getClientRects().length > 0 && node.getAttribute('aria-hidden') !== 'true')
+      .map(node => ({ node, box: node.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+}
+
+test('every control is at least 44 × 44', async () => {
+  const { context, page, errors } = await openPreview(browser, { locale: 'en-US' });
+  await page.getByRole('button', { name: 'Secure sign in' }).waitFor();
+  const small = await smallTargets(page);
+
+  await signInAsOwner(page, 'en-US');
+  await page.getByTestId('store-card-st-amz-us-exit').waitFor();
+  small.push(...(await smallTargets(page)));
+  await page.getByRole('button', { name: /^Select language/ }).scrollIntoViewIfNeeded();
+  small.push(...(await smallTargets(page)));
+  await page.getByRole('button', { name: /^Select language/ }).click();
+  await page.getByRole('radio').first().waitFor();
+  small.push(...(await smallTargets(page)));
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Services and orders' }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: 'Services and orders' }).click();
+  await page.getByTestId('service-orders-dialog').getByText('KV4215-P × 2').waitFor();
+  small.push(...(await smallTargets(page)));
+  assert.deepEqual([...new Set(small)], []);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
