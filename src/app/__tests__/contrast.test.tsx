@@ -5,6 +5,7 @@ import type { StoreRecord } from '../../api/records';
 import { StoreCard } from '../../dashboard/StoreCard';
 import { LoginScreen } from '../LoginScreen';
 import { palette } from '../theme';
+import { DEMO_STORES } from '../../../sandbox/seed';
 
 // Texts a seller must still read although they are drawn subdued: at least
 // 4.5:1 against what they are drawn on (WCAG's contrast for normal text).
@@ -50,16 +51,8 @@ function seenContrast(node: HostNode, colour?: string): number {
   throw new Error('no background found');
 }
 
-const notReady: StoreRecord = {
-  id: 'st-walmart-blocked',
-  displayName: 'Harbor Walmart',
-  platformCode: 'walmart',
-  marketplaceCode: 'US',
-  storeType: 'platform_exit',
-  localBrowserReady: true,
-  fixedExit: { status: 'ready', bindingStatus: 'active', publicIp: '203.0.113.11' },
-  environment: { syncStatus: 'blocked' },
-};
+// A store whose environment is blocked: not ready, nothing to do.
+const notReady = DEMO_STORES.find(store => store.id === 'st-walmart-blocked') as StoreRecord;
 
 describe('subdued texts keep a readable contrast', () => {
   it.each(['page', 'surface', 'surfaceRaised'] as const)('the dim text colour on %s', surface => {
