@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './auth';
-import { parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './sessions';
 import { registerWebsiteRoutes } from './website';
 import { PlatformState } from './platform';
@@ -14,6 +14,8 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { BoardRegistry } from './board';
+import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 
 export interface SandboxOptions {
   port?: number;
@@ -35,13 +37,16 @@ export type SandboxPlatform = Pick<
 > &
   StoreRoutes &
   DirectRoutes &
-  HardwareRoutes;
+  HardwareRoutes &
+  SetupRoutes;
 
 export interface Sandbox {
   origin: string;
   port: number;
   sessions: SessionStore;
   platform: SandboxPlatform;
+  /** The simulated boards the platform knows and phones can reach over setup. */
+  boards: BoardRegistry;
   close(): Promise<void>;
 }
 
@@ -60,6 +65,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const boards = new BoardRegistry();
+  const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -69,6 +76,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    setupApprovals: setupRoutes.setupApprovals,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -83,7 +91,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         send(res, json(405, { error: 'METHOD_NOT_ALLOWED' }));
         return;
       }
-      const rawBody = await readBody(req);
+      let rawBody: string;
+      try {
+        rawBody = await readBody(req);
+      } catch (error) {
+        if (!(error instanceof BodyRefusal)) {
+          throw error;
+        }
+        // The rest of the body is never read: the answer goes out and the
+        // connection ends with it.
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => req.socket.end());
+        send(res, error.reply());
+        return;
+      }
       let body: unknown;
       if (rawBody !== '') {
         try {
@@ -119,15 +140,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  boards.setPlatformOrigin(origin);
   return {
     origin,
     port,
     sessions,
     platform,
-    close: () =>
-      new Promise<void>(resolve => {
+    boards,
+    close: async () => {
+      await boards.shutdown();
+      await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
