@@ -14,8 +14,9 @@
 //   node scripts/extract-catalog-keys.mjs DOC.md --check    compares with src/i18n/*.json;
 //                                                           exits 1 on any difference
 //
-// The catalogs also hold the messages the platform sends, which the
-// description does not quote; --check takes those from the sandbox platform
+// The catalogs also hold texts the description does not quote: the messages
+// the platform sends and a few texts of the app's own; --check takes those
+// from the sources of the sandbox platform and of the app
 // (src/i18n/__tests__/catalog.test.ts is the strict check of both).
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -89,8 +90,8 @@ export function extractCatalogKeys(markdown) {
   return found;
 }
 
-/** Chinese string literals of the sandbox's sources (its website pages aside). */
-export function sandboxTexts(sandboxDir) {
+/** Chinese string literals of the sources under a folder (the sandbox's website pages aside). */
+export function sourceTexts(sourceDir) {
   const texts = new Set();
   const visit = dir => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -99,7 +100,7 @@ export function sandboxTexts(sandboxDir) {
         if (entry.name !== '__tests__') {
           visit(path);
         }
-      } else if (entry.name.endsWith('.ts') && !(dir === sandboxDir && entry.name === 'website.ts')) {
+      } else if (/\.tsx?$/.test(entry.name) && entry.name !== 'website.ts') {
         for (const match of readFileSync(path, 'utf8').matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"/g)) {
           const text = match[1] ?? match[2];
           if (CJK.test(text)) {
@@ -109,7 +110,7 @@ export function sandboxTexts(sandboxDir) {
       }
     }
   };
-  visit(sandboxDir);
+  visit(sourceDir);
   return texts;
 }
 
@@ -132,7 +133,7 @@ function main() {
   }
   const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
   const catalogDir = join(repoDir, 'src', 'i18n');
-  const sent = sandboxTexts(join(repoDir, 'sandbox'));
+  const sent = new Set([...sourceTexts(join(repoDir, 'sandbox')), ...sourceTexts(join(repoDir, 'src'))]);
   let differences = 0;
   for (const language of ['en-US', 'zh-TW', 'es']) {
     const catalog = JSON.parse(readFileSync(join(catalogDir, `${language}.json`), 'utf8'));

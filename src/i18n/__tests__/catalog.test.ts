@@ -147,12 +147,14 @@ describe('the code against the catalogs', () => {
 });
 
 /**
- * The sandbox's data is shown as written (a user's or a store's name), and
- * its website pages open in the system browser, not in the app.
+ * The sandbox's data is shown as written (a user's or a store's name, a
+ * Wi-Fi network's name), and its website pages open in the system browser,
+ * not in the app.
  */
+const DATA_MEMBERS = new Set(['displayName', 'ssid']);
 const sandboxData: IsData = (node, path) =>
   relative(sandboxRoot, path) === 'website.ts' ||
-  (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && node.name.text === 'displayName');
+  (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && DATA_MEMBERS.has(node.name.text));
 
 describe('the sandbox platform against the catalogs', () => {
   const literals = sourceFiles(sandboxRoot).flatMap(path => chineseLiterals(path, sandboxData));
