@@ -71,6 +71,8 @@ for (const [locale, labels] of [
     await page.getByTestId('store-card-st-walmart-board').getByRole('button', { name: labels.board }).click();
     await page.getByRole('alertdialog').waitFor();
     shown.push(...(await chineseShown(page)));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(results, `alert-${locale}.png`) });
     await page.getByRole('alertdialog').getByRole('button', { name: labels.ok }).click();
 
     await page.getByRole('button', { name: labels.services }).click();
