@@ -34,13 +34,22 @@ run(process.execPath, [
   '--assets-dest', join(out, 'res'),
 ]);
 
-// The release build must never carry the web preview's loopback bridge to
-// the sandbox's simulated components, nor the preview's own QR decoder.
-const BRIDGE_MARKERS = ['x-kelvo-bridge', 'BridgedComponentError', 'installSandboxComponents', '/bridge/', 'jsQR'];
-const text = readFileSync(bundle, 'utf8');
-const carried = BRIDGE_MARKERS.filter(marker => text.includes(marker));
-if (carried.length > 0) {
-  console.error(`bundle:android: the release bundle carries the sandbox bridge (${carried.join(', ')})`);
+// What exists only for the web preview on the sandbox must never reach a
+// phone: the preview's stand-in keystore in the browser's storage, its
+// loopback bridge to the sandbox's simulated components and its QR decoder.
+const PREVIEW_ONLY = [
+  'tesselin.preview-keystore.',
+  'localStorage',
+  'x-kelvo-bridge',
+  'BridgedComponentError',
+  'installSandboxComponents',
+  '/bridge/',
+  'jsQR',
+];
+const bundled = readFileSync(bundle, 'utf8');
+const leaked = PREVIEW_ONLY.filter(marker => bundled.includes(marker));
+if (leaked.length > 0) {
+  console.error(`bundle:android: the release bundle contains preview-only code (${leaked.join(', ')})`);
   process.exit(1);
 }
 

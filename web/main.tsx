@@ -8,8 +8,17 @@
 import { AppRegistry } from 'react-native';
 import { APP_NAME, startApp } from '../src/app/start';
 import { installSandboxComponents } from '../src/native/sandboxComponents.web';
+import { getLanguage, subscribe } from '../src/i18n';
+
+// The page's language follows the app's, so the browser picks the right
+// fonts for Chinese and screen readers the right voice.
+const followLanguage = () => {
+  document.documentElement.lang = getLanguage();
+};
 
 // The sandbox's simulated components stand in for the phone's own (loopback only).
 installSandboxComponents();
 startApp();
+followLanguage();
+subscribe(followLanguage);
 AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });

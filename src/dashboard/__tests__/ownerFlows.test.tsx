@@ -404,7 +404,7 @@ describe('vault worker control', () => {
   it.each([
     ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen'],
     ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board'],
-  ])('blocks %s with the error line when the worker cannot pause', async (_name, label, storeId, screenId) => {
+  ])('blocks %s with the action error when the worker cannot pause', async (_name, label, storeId, screenId) => {
     harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!];
     harness.vault.pause.mockRejectedValue(new Error('still closing'));
     show();
@@ -412,7 +412,7 @@ describe('vault worker control', () => {
     fireEvent.press(card(storeId).getByRole('button', { name: label }));
     await settle();
     expect(screen.queryByTestId(screenId)).toBeNull();
-    expect(screen.getByTestId('dashboard-error')).toHaveTextContent(DEVICE_STILL_CLOSING);
+    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(DEVICE_STILL_CLOSING)).toBeOnTheScreen();
   });
 
   it('pauses before a store opens and before sign-out, and does not open on a failed pause', async () => {
@@ -478,7 +478,7 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
     await settle();
     expect(screen.queryByTestId('maintenance-screen')).toBeNull();
     expect(screen.queryByTestId(/registration-screen/)).toBeNull();
-    expect(screen.getByTestId('dashboard-error')).toHaveTextContent(DEVICE_STILL_CLOSING);
+    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(DEVICE_STILL_CLOSING)).toBeOnTheScreen();
   });
 
   it('ends a recovery only after a forced refresh following a successful check shows the store able to open', async () => {
