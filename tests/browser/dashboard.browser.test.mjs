@@ -58,7 +58,10 @@ test('an owner looks over the stores, services and orders, switches language, tr
   assert.ok(await card(page, 'st-shopee-desk').getByText('原地电脑店铺主机 · 待扫码绑定').isVisible());
   assert.ok(await card(page, 'st-tiktok-desk').getByText('已绑定店铺主机 · 198.51.100.21').isVisible());
   assert.ok(await card(page, 'st-amz-de-desk').getByText('已绑定店铺主机 · 出口待确认').isVisible());
-  assert.ok(await card(page, 'st-amz-uk-board').getByRole('button', { name: '连接状态' }).isVisible());
+  // The preview's simulated phone holds board keys, so an online board is offered for opening
+  // (the browser then refuses it for want of the local browser component).
+  assert.ok(await card(page, 'st-amz-uk-board').getByText('板卡已绑定 · 192.0.2.41').isVisible());
+  assert.ok(await card(page, 'st-amz-uk-board').getByRole('button', { name: '进入店铺' }).isVisible());
   await page.screenshot({ path: join(results, 'dashboard-zh-CN.png'), fullPage: true });
 
   // Filter by platform: only Walmart's three stores remain, then all of them again.

@@ -55,18 +55,21 @@ async function signedIn(account) {
 }
 
 const card = (page, id) => page.getByTestId(`store-card-${id}`);
+/** The list draws only the cards near the screen: a platform's chip brings a store's card up. */
+const showPlatform = (page, name) => page.getByRole('tab', { name: new RegExp(`^${name} `) }).click();
 let step = 0;
 const shot = (page, name) => page.screenshot({ path: join(results, `owner-journey-${String(++step).padStart(2, '0')}-${name}.png`), fullPage: true });
 
 test('a member sees no owner control on the board stores and no prompt', async () => {
   const { context, page, errors } = await signedIn(DEMO_MEMBER);
   await page.getByTestId('dashboard').waitFor();
-  await card(page, 'st-gateway-new').waitFor();
   await page.waitForTimeout(1500);
-  assert.equal(await page.getByRole('button', { name: '扫码绑定 KV4215-P' }).count(), 0);
-  assert.equal(await page.getByRole('button', { name: '恢复连接' }).count(), 0);
-  assert.ok(await card(page, 'st-board-moved').getByRole('button', { name: '连接状态' }).isVisible());
-  assert.ok(await card(page, 'st-gateway-new').getByRole('button', { name: '连接状态' }).isVisible());
+  for (const [platform, id] of [['Shopee', 'st-board-moved'], ['Amazon', 'st-gateway-new'], ['Walmart', 'st-gateway-waiting']]) {
+    await showPlatform(page, platform);
+    await card(page, id).getByRole('button', { name: '连接状态' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '扫码绑定 KV4215-P' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: '恢复连接' }).count(), 0);
+  }
   assert.equal(await page.getByText('正在恢复 KV4215-P 连接').count(), 0, 'no registration prompt for a member');
   await page.screenshot({ path: join(results, 'owner-journey-member.png'), fullPage: true });
   assert.deepEqual(errors, []);
@@ -83,6 +86,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await page.getByTestId('dashboard').waitFor();
 
   // Setup of the new board store: scan the board's screen through the camera.
+  await showPlatform(page, 'Amazon');
   await card(page, 'st-gateway-new').getByRole('button', { name: '扫码绑定 KV4215-P' }).click();
   await page.getByText('连接 KV4215-P').waitFor();
   await shot(page, 'setup-start');
@@ -106,6 +110,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await shot(page, 'new-board-ready');
 
   // The moved board: restore it, then change its Wi-Fi from the registration screen.
+  await showPlatform(page, 'Shopee');
   await card(page, 'st-board-moved').getByRole('button', { name: '恢复连接' }).click();
   await page.getByText('正在恢复 KV4215-P 连接').waitFor();
   await page.getByRole('button', { name: '更换网关 Wi-Fi' }).click();
