@@ -97,11 +97,14 @@ function guarded<T>(operation: () => T): T {
 
 // ------------------------------------------------------------------ patterns
 
-const UUID =
+export const VAULT_UUID_PATTERN =
   /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|00000000-0000-0000-0000-000000000000|ffffffff-ffff-ffff-ffff-ffffffffffff)$/;
+export const VAULT_PROFILE_PATTERN = /^[A-Za-z0-9_-]{3,80}$/;
+export const VAULT_CLIENT_ID_PATTERN = /^android-[0-9a-f]{32}$/;
+const UUID = VAULT_UUID_PATTERN;
 const DEVICE_ID = /^[A-Za-z0-9._-]{1,128}$/;
-const PROFILE_ID = /^[A-Za-z0-9_-]{3,80}$/;
-const CLIENT_ID = /^android-[0-9a-f]{32}$/;
+const PROFILE_ID = VAULT_PROFILE_PATTERN;
+const CLIENT_ID = VAULT_CLIENT_ID_PATTERN;
 const BOARD_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 const ZERO_DIGEST = '0'.repeat(64);
 
@@ -121,6 +124,7 @@ function exactMembers(value: unknown, names: readonly string[]): value is JsonOb
 
 /** The phone's client id is fixed by its vault key: "android-" and 32 digest digits. */
 const clientIdOf = (phoneSpkiSha256: string) => `android-${phoneSpkiSha256.slice(0, 32)}`;
+export const vaultClientId = clientIdOf;
 
 // ------------------------------------------------------------------- codecs
 
@@ -245,6 +249,10 @@ const SCOPE_MEMBERS = [
 ] as const;
 
 /** A well-formed scope, as a fresh object in canonical member order. */
+export function vaultScope(value: unknown): VaultScope {
+  return guarded(() => scope(value));
+}
+
 function scope(value: unknown): VaultScope {
   demand(exactMembers(value, SCOPE_MEMBERS));
   const given = value as JsonObject;
