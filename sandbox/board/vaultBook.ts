@@ -375,7 +375,12 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
           book,
           linkHash,
         );
-        return ok(request, { bookId: book.bookId, keyEpoch: book.keyEpoch, sealed });
+        return ok(request, {
+          bookId: book.bookId,
+          keyEpoch: book.keyEpoch,
+          recipientSpki: state.challenge!.recipientSpki,
+          sealed,
+        });
       },
     };
   }

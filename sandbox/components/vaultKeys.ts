@@ -26,13 +26,12 @@ export interface SimulatedVaultKeys {
   wifiVaultPossession(profileId: string, challenge: string, action: string, requestDigest: string): Promise<string>;
   wifiVaultKeyState(keyScope: string): Promise<string>;
   wifiVaultCloseHandles(): Promise<void>;
-  /** The vault-key step: opens a book key the board sealed to one of these keys, and holds it. */
-  importSealedKey(
-    sealed: SealedBookKey,
-    book: { bookId: string; keyEpoch: string },
-    recipientSpki: string,
-    linkHash: string,
-  ): void;
+  /**
+   * The vault-key step: takes the board's reply to the key export on one
+   * link, opens the book key sealed to one of these keys and holds it.
+   * Answers what the setup component's `importVaultKey` answers.
+   */
+  acceptBookKey(exportReply: unknown, linkHash: string): { state: 'sealed'; bookId: string; keyEpoch: string };
   /** The public key text of a profile's vault key (for the platform's enrollment in tests). */
   publicKeySpki(profileId: string): string;
   /** Key handles open now (keys used since the last release). */
@@ -110,14 +109,28 @@ export function createSimulatedVaultKeys(): SimulatedVaultKeys {
       failIfAsked('wifiVaultCloseHandles');
       handles.clear();
     },
-    importSealedKey(sealed, book, recipientSpki, linkHash) {
-      const owner = [...keys.entries()].find(([, key]) => key.spki === recipientSpki);
+    acceptBookKey(exportReply, linkHash) {
+      const reply = (exportReply ?? {}) as Record<string, any>;
+      if (reply.ok !== true) {
+        throw nativeFailure('WIFI_VAULT_KEY_UNAVAILABLE');
+      }
+      const { bookId, keyEpoch, recipientSpki, sealed } = reply as {
+        bookId: string;
+        keyEpoch: string;
+        recipientSpki: string;
+        sealed: SealedBookKey;
+      };
+      const owner = [...keys.values()].find(key => key.spki === recipientSpki);
       if (!owner) {
         throw nativeFailure('WIFI_VAULT_KEY_UNAVAILABLE');
       }
-      const bookKey = openBookKey(sealed, owner[1].privateKey, book, linkHash);
-      books.set(`${book.bookId}:${book.keyEpoch}`, bookKey);
-      handles.add(`book:${book.bookId}:${book.keyEpoch}`);
+      try {
+        books.set(`${bookId}:${keyEpoch}`, openBookKey(sealed, owner.privateKey, { bookId, keyEpoch }, linkHash));
+      } catch {
+        throw nativeFailure('WIFI_VAULT_KEY_UNAVAILABLE');
+      }
+      handles.add(`book:${bookId}:${keyEpoch}`);
+      return { state: 'sealed', bookId, keyEpoch };
     },
     publicKeySpki: profileId => keyOf(profileId).spki,
     get openHandles() {
