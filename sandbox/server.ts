@@ -14,6 +14,8 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { BoardRegistry } from './board';
+import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 
 export interface SandboxOptions {
   port?: number;
@@ -31,13 +33,16 @@ export type SandboxPlatform = Pick<
 > &
   StoreRoutes &
   DirectRoutes &
-  HardwareRoutes;
+  HardwareRoutes &
+  SetupRoutes;
 
 export interface Sandbox {
   origin: string;
   port: number;
   sessions: SessionStore;
   platform: SandboxPlatform;
+  /** The simulated boards the platform knows and phones can reach over setup. */
+  boards: BoardRegistry;
   close(): Promise<void>;
 }
 
@@ -56,6 +61,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const boards = new BoardRegistry();
+  const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -65,6 +72,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    setupApprovals: setupRoutes.setupApprovals,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -115,15 +123,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  boards.setPlatformOrigin(origin);
   return {
     origin,
     port,
     sessions,
     platform,
-    close: () =>
-      new Promise<void>(resolve => {
+    boards,
+    close: async () => {
+      await boards.shutdown();
+      await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
