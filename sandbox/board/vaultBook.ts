@@ -379,6 +379,7 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
           bookId: book.bookId,
           keyEpoch: book.keyEpoch,
           recipientSpki: state.challenge!.recipientSpki,
+          tlsSessionHash: linkHash,
           sealed,
         });
       },
