@@ -19,9 +19,11 @@
  */
 import { runBounded } from '../lib/bounded';
 import { bytesToHex, DIGEST_PATTERN } from '../lib/hex';
-import { cancellableDelay, monotonicNow } from '../lib/monotonicClock';
+import { cancellableDelay } from '../lib/cancellableDelay';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
+import { monotonicClock } from '../native/clock';
 import type { Sha256Hasher } from '../native/digestJs';
+import { GatewaySetupOperationError } from '../setup/setupChannelErrors';
 import {
   parseVaultReply,
   parseVaultResolve,
@@ -132,13 +134,6 @@ function httpStatus(error: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
 }
 
-/** The board's code when the board refused an operation. */
-function boardRefusal(error: unknown): string | undefined {
-  const refusal = error as { name?: unknown; code?: unknown } | null;
-  return refusal?.name === 'GatewaySetupOperationError' && typeof refusal.code === 'string'
-    ? refusal.code
-    : undefined;
-}
 
 const refusalReason = (code: string): WifiVaultReason => (code === 'capacity' ? 'capacity' : 'unavailable');
 
@@ -147,9 +142,8 @@ function failureReason(error: unknown): WifiVaultReason {
   if (error instanceof WifiVaultError) {
     return error.reason;
   }
-  const refused = boardRefusal(error);
-  if (refused !== undefined) {
-    return refusalReason(refused);
+  if (error instanceof GatewaySetupOperationError) {
+    return refusalReason(error.code);
   }
   switch (httpStatus(error)) {
     case 507:
@@ -187,7 +181,7 @@ export function createWifiVaultFlow(
     revision: maintenanceScope.revision,
   };
   const profileId = scope.store.profileId;
-  const now = dependencies.now ?? monotonicNow;
+  const now = dependencies.now ?? monotonicClock;
   const wait =
     dependencies.wait ?? ((ms: number, signal: AbortSignal) => cancellableDelay(ms, signal, () => new WifiVaultError('cancelled')));
 

@@ -17,6 +17,7 @@ import type { MaintenanceScope } from '../../../maintenance/maintenanceFormats';
 import { javaScriptDigest } from '../../../native/digestJs';
 import { installHardwareBrowser, type HardwareBrowserComponent } from '../../../native/hardwareBrowser';
 import { createEventHub } from '../../../native/nativeEvents';
+import { GatewaySetupOperationError } from '../../../setup/setupChannelErrors';
 import type { VaultChannel, WifiVaultFlowDependencies, WifiVaultServerOp } from '../../vaultFlow';
 import { parseVaultReply, type VaultBoardOp } from '../../vaultFormats';
 import { wifiVaultOriginalIdentity, wifiVaultOriginalPossession } from '../../vaultKeys';
@@ -25,12 +26,6 @@ const PROFILE = 'cp-vault-board';
 
 type Json = Record<string, any>;
 
-export class BoardRefusal extends Error {
-  constructor(readonly code: string) {
-    super('设备未完成本次操作，请查看板卡状态后重试。');
-    this.name = 'GatewaySetupOperationError';
-  }
-}
 
 export interface VaultWorld {
   scope: MaintenanceScope;
@@ -163,7 +158,7 @@ export function createVaultWorld(): VaultWorld {
         const checked = parseVaultReply(JSON.stringify(reply), id, op);
         if (!checked.ok) {
           closed = true;
-          throw new BoardRefusal(checked.code);
+          throw new GatewaySetupOperationError(checked.code);
         }
         return checked;
       },

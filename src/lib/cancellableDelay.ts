@@ -1,12 +1,7 @@
 /**
- * The monotonic clock (milliseconds since an arbitrary start; never moves
- * back when the user changes the phone's time) and a delay that ends early
- * when its signal is cancelled. Deadlines of the board flows use these.
+ * A delay that ends early, with the caller's own error, as soon as its
+ * signal is cancelled, and leaves no timer behind either way.
  */
-
-export function monotonicNow(): number {
-  return performance.now();
-}
 
 /** Waits `ms` milliseconds; fails with `cancelError()` as soon as the signal is cancelled. */
 export function cancellableDelay(ms: number, signal: AbortSignal | undefined, cancelError: () => unknown): Promise<void> {
