@@ -18,7 +18,8 @@
  * reports; `close` may come at any moment, from outside too.
  */
 import { runBounded } from '../lib/bounded';
-import { bytesToHex, DIGEST_PATTERN } from '../lib/hex';
+import { DIGEST_PATTERN } from '../lib/hex';
+import { createSha256 } from '../lib/sha256';
 import { cancellableDelay } from '../lib/cancellableDelay';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { monotonicClock } from '../native/clock';
@@ -28,7 +29,6 @@ import {
   parseVaultReply,
   parseVaultResolve,
   parseVaultSignedPayload,
-  vaultDecodeBase64Url,
   vaultDecodeEnvelope,
   vaultEnvelopeDigest,
   vaultQueryBytes,
@@ -44,7 +44,8 @@ import {
   type VaultScope,
   type WifiVaultReason,
 } from './vaultFormats';
-import { readVaultJson, type JsonObject } from './vaultJson';
+import type { JsonObject } from './vaultJson';
+import { createStoredRecordReader, parseStoredRecord } from './storedRecord';
 import type { WifiVaultAction } from './vaultKeys';
 
 /** The channel of mode "wifi-vault" as the flow uses it. */
@@ -70,8 +71,8 @@ export interface WifiVaultFlowDependencies {
   sha256(text: string): string | Promise<string>;
   /**
    * An incremental SHA-256 for stored records, fed chunk by chunk as they
-   * arrive so no step hashes a whole record at once. Without it the joined
-   * record text goes through `sha256`.
+   * arrive so no step hashes a whole record at once; the JavaScript one by
+   * default.
    */
   createSha256?: () => Sha256Hasher;
   open(resolved: VaultResolve, deviceHash: string, signal: AbortSignal): Promise<VaultChannel>;
@@ -182,6 +183,7 @@ export function createWifiVaultFlow(
   };
   const profileId = scope.store.profileId;
   const now = dependencies.now ?? monotonicClock;
+  const createHasher = dependencies.createSha256 ?? createSha256;
   const wait =
     dependencies.wait ?? ((ms: number, signal: AbortSignal) => cancellableDelay(ms, signal, () => new WifiVaultError('cancelled')));
 
@@ -477,48 +479,19 @@ export function createWifiVaultFlow(
     }
   }
 
-  /**
-   * A stored record, read from the board afresh in 3072-byte chunks. Each
-   * chunk is decoded, checked and hashed as it arrives, so the thread never
-   * holds a whole record's worth of work between two board replies.
-   */
+  /** A stored record, read from the board afresh (never cached), chunk by chunk. */
   async function readLocalRecord(version: number, vaultScope: VaultScope, book: Book): Promise<LocalRecord> {
-    const chunkBytes = WIFI_VAULT_LIMITS.gattChunkBytes;
-    const hasher = dependencies.createSha256?.();
-    const parts: string[] = [];
-    let offset = 0;
-    let totalBytes = 0;
-    let expectedDigest = '';
+    const reader = createStoredRecordReader(version, createHasher());
     do {
-      const { chunk } = await board('vault_read_chunk', { bookVersion: version, offset, length: chunkBytes });
-      const piece = chunk!;
-      demand(piece.bookVersion === version && piece.offset === offset);
-      if (offset === 0) {
-        totalBytes = piece.totalBytes;
-        expectedDigest = piece.sha256;
-      } else {
-        demand(piece.totalBytes === totalBytes && piece.sha256 === expectedDigest);
-      }
-      const bytes = vaultDecodeBase64Url(piece.data, 1, chunkBytes);
-      demand(bytes.length === Math.min(chunkBytes, totalBytes - offset));
-      for (let i = 0; i < bytes.length; i += 1) {
-        demand(bytes[i]! <= 0x7f);
-      }
-      parts.push(String.fromCharCode.apply(null, bytes as unknown as number[]));
-      hasher?.update(bytes);
-      offset += bytes.length;
-    } while (offset < totalBytes);
-    const text = parts.join('');
-    const digest = hasher ? bytesToHex(hasher.digest()) : await digestOf(text);
-    demand(digest === expectedDigest);
-
-    const read = readVaultJson(text, WIFI_VAULT_LIMITS.blobBytes);
-    const envelope = vaultDecodeEnvelope(read, 'p256').envelope;
-    demand(JSON.stringify(envelope) === text);
-    const payload = parseVaultSignedPayload(envelope, 'wifi-vault-append', vaultScope, 'p256');
-    demand(payload.bookId === book.bookId && payload.keyEpoch === book.keyEpoch, 'scope_changed');
-    demand(payload.bookVersion === version);
-    return { envelope, payload, digest: await recordDigest(envelope) };
+      const { chunk } = await board('vault_read_chunk', {
+        bookVersion: version,
+        offset: reader.offset,
+        length: WIFI_VAULT_LIMITS.gattChunkBytes,
+      });
+      reader.accept(chunk!);
+    } while (!reader.done);
+    const { envelope, payload, raw } = parseStoredRecord(reader.finish(), version, vaultScope, book);
+    return { envelope, payload, digest: await digestOf(raw) };
   }
 
   // ----------------------------------------------------------------- close

@@ -466,6 +466,19 @@ export function parseVaultSignedPayload(
   expectedScope: VaultScope,
   kind?: VaultSignatureKind,
 ): JsonObject {
+  return parseVaultSignedRecord(value, purpose, expectedScope, kind).payload;
+}
+
+/**
+ * As `parseVaultSignedPayload`, also answering the payload text, so a
+ * caller that needs the record digest does not decode a large record twice.
+ */
+export function parseVaultSignedRecord(
+  value: unknown,
+  purpose: VaultPurpose,
+  expectedScope: VaultScope,
+  kind?: VaultSignatureKind,
+): { payload: JsonObject; raw: string } {
   return guarded(() => {
     demand(Object.prototype.hasOwnProperty.call(PURPOSE_MEMBERS, purpose));
     const members = PURPOSE_MEMBERS[purpose];
@@ -486,7 +499,7 @@ export function parseVaultSignedPayload(
       result[name] = name === 'scope' ? context.scope : payload[name];
     }
     demand(JSON.stringify(result) === raw);
-    return result as JsonObject;
+    return { payload: result as JsonObject, raw };
   });
 }
 
