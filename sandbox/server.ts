@@ -27,6 +27,8 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
+  /** How many stores the organization has: the seed repeated up to this count. */
+  storeCount?: number;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -57,7 +59,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
   const now = options.now ?? Date.now;
-  const platformState = new PlatformState(now);
+  const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
     exitOrigin: () => options.exitOrigin ?? origin,
