@@ -11,6 +11,7 @@
  *   with a well-formed, signed grant request ("KelvoHardwareGrant").
  * - `close` stops the proxy; `endFromBoard` is the board hanging up, which
  *   the component reports as "KelvoHardwareClosed".
+ * - The vault operations are the phone's vault keys (./components/vaultKeys).
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createEventHub } from '../src/native/nativeEvents';
