@@ -177,14 +177,14 @@ export class WifiVaultBackground {
     if (outcome !== 'skipped' && this.stillWanted(job)) {
       if (outcome === 'failed') {
         this.due.set(job.key, this.now() + WIFI_VAULT_RETRY_INTERVAL_MS);
-        this.onState(job.scope, 'sync_pending');
+        this.report(job.scope, 'sync_pending');
       } else {
         if (!job.invalidated) {
           const interval =
             outcome.state === 'remote_saved' ? WIFI_VAULT_SAVED_INTERVAL_MS : WIFI_VAULT_RETRY_INTERVAL_MS;
           this.due.set(job.key, this.now() + interval);
         }
-        this.onState(job.scope, outcome.state);
+        this.report(job.scope, outcome.state);
       }
     }
     try {
@@ -192,6 +192,15 @@ export class WifiVaultBackground {
     } finally {
       job.settled = true;
       this.release(job);
+    }
+  }
+
+  /** A report that throws must not keep the job (and every later one) from being released. */
+  private report(scope: MaintenanceScope, state: WifiVaultSyncState): void {
+    try {
+      this.onState(scope, state);
+    } catch {
+      // The owner's callback failed; the schedule stands.
     }
   }
 

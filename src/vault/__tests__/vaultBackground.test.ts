@@ -232,6 +232,24 @@ describe('WifiVaultBackground', () => {
     await expect(worker.pause()).resolves.toBeUndefined();
   });
 
+  it('releases a job whose report throws, so the next store still syncs', async () => {
+    const throwing = new WifiVaultBackground(
+      create,
+      () => {
+        throw new Error('report');
+      },
+      async () => {},
+      () => time,
+    );
+    throwing.update([A, B]);
+    await flush();
+    last().finish('remote_saved');
+    await flush();
+    throwing.update([A, B]);
+    await flush();
+    expect(flows.map(flow => flow.scope)).toEqual([A, B]);
+  });
+
   it('fails a pause whose flow could not be closed', async () => {
     await update(A);
     closeFailures = 2;
