@@ -30,7 +30,6 @@ import {
   parseVaultResolve,
   parseVaultSignedPayload,
   vaultDecodeEnvelope,
-  vaultEnvelopeDigest,
   vaultQueryBytes,
   WIFI_VAULT_CAPABILITY,
   WIFI_VAULT_LIMITS,
@@ -226,7 +225,9 @@ export function createWifiVaultFlow(
     return digest;
   }
 
-  const recordDigest = (envelope: VaultEnvelope) => vaultEnvelopeDigest(envelope, digestOf);
+  // The digest of a record is that of its payload text. Computed here rather than through
+  // `vaultEnvelopeDigest`, which would turn a budget that ran out mid-digest into "invalid".
+  const recordDigest = (envelope: VaultEnvelope) => digestOf(vaultDecodeEnvelope(envelope).raw);
 
   // ----------------------------------------------------------------- board
 

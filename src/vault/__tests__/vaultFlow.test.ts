@@ -213,6 +213,19 @@ describe('a vault sync in time', () => {
     expect(world.channels.map(channel => channel.closes)).toEqual([1, 1]);
   });
 
+  it('ends "expired", not "invalid", when the budget runs out while a record is hashed', async () => {
+    const sha256 = world.dependencies.sha256;
+    let calls = 0;
+    world.dependencies.sha256 = text => {
+      // The second digest is the initialization record's.
+      if (++calls === 2) {
+        jest.setSystemTime(Date.now() + 120000);
+      }
+      return sha256(text);
+    };
+    expect(await reason(sync())).toBe('expired');
+  });
+
   it('ends "unavailable" when one step outlives 15 s', async () => {
     world.serverLatencyMs = 15001;
     const started = Date.now();
