@@ -100,6 +100,27 @@ describe('a vault sync reconciling board and server', () => {
 
   it.each<[string, (w: VaultWorld) => unknown, string]>([
     [
+      'an ack the board took but does not show',
+      w => {
+        let acks = 0;
+        w.book.onRequest(op => {
+          if (op === 'vault_ack' && ++acks === 2) {
+            w.tamperBoard('book_status', reply => ({ ...reply, status: { ...reply.status, acknowledgedVersion: 0 } }));
+          }
+        });
+      },
+      'result_unknown',
+    ],
+    [
+      'a proof over an earlier challenge',
+      w => {
+        const possession = w.dependencies.possession;
+        let first: Awaited<ReturnType<typeof possession>> | undefined;
+        w.dependencies.possession = async (...args) => (first ??= await possession(...args));
+      },
+      'scope_changed',
+    ],
+    [
       'a board record that changes during the sync',
       w => {
         let reads = 0;
@@ -171,6 +192,23 @@ describe('a vault sync reconciling board and server', () => {
     });
     expect(await reason(sync())).toBe('scope_changed');
     expect(boardBook().acknowledgedVersion).toBe(0);
+  });
+
+  it('refuses a board challenge naming another recipient key before the server hears of it', async () => {
+    await sync();
+    world.tamperBoard('book_challenge', reply => {
+      const other = require('node:crypto')
+        .generateKeyPairSync('ec', { namedCurve: 'P-256' })
+        .publicKey.export({ type: 'spki', format: 'der' })
+        .toString('base64');
+      const payload = JSON.parse(Buffer.from(reply.challenge.payload, 'base64url').toString());
+      // The phone never verifies the board's signature; it refuses the challenge by its content.
+      const text = JSON.stringify({ ...payload, recipientSpki: other });
+      return { ...reply, challenge: { ...reply.challenge, payload: Buffer.from(text).toString('base64url') } };
+    });
+    world.serverCalls.length = 0;
+    expect(await reason(sync())).toBe('scope_changed');
+    expect(world.serverCalls).toEqual(['resolve']);
   });
 
   it('refuses a head replayed from an earlier sync', async () => {
