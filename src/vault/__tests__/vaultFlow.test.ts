@@ -220,6 +220,87 @@ describe('a vault sync reconciling board and server', () => {
   });
 });
 
+type Json = Record<string, any>;
+
+/** The same envelope with its payload changed; the signature stays, the phone never verifies it. */
+function forge(envelope: Json, change: (payload: Json) => Json): Json {
+  const payload = JSON.parse(Buffer.from(envelope.payload, 'base64url').toString());
+  return { ...envelope, payload: Buffer.from(JSON.stringify(change(payload))).toString('base64url') };
+}
+
+/** A single-chunk stored record with its payload changed, and the chunk's total and digest to match. */
+function forgeChunk(reply: Json, change: (payload: Json) => Json): Json {
+  const text = JSON.stringify(forge(JSON.parse(Buffer.from(reply.chunk.data, 'base64url').toString()), change));
+  const sha256 = require('node:crypto').createHash('sha256').update(text).digest('hex');
+  return { ...reply, chunk: { ...reply.chunk, data: Buffer.from(text).toString('base64url'), totalBytes: text.length, sha256 } };
+}
+
+/** Applies `change` to every reply of `op` from now on. */
+function tamperEveryBoardReply(op: 'book_status', change: (reply: Json) => Json) {
+  const again = (reply: Json) => {
+    world.tamperBoard(op, again);
+    return change(reply);
+  };
+  world.tamperBoard(op, again);
+}
+
+describe('a vault sync against a faulty peer that signs what it should not', () => {
+  const otherDigest = 'e'.repeat(64);
+
+  // Every row names the one server call the sync must not make (or undefined).
+  it.each<[string, () => void, string, string | undefined]>([
+    [
+      'a sealed key for another book',
+      () => {
+        const open = world.dependencies.open;
+        world.dependencies.open = async (...args) => {
+          const channel = await open(...args);
+          return {
+            ...channel,
+            sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), keyEpoch: '00000000-0000-0000-0000-000000000000' }),
+          };
+        };
+      },
+      'scope_changed',
+      undefined,
+    ],
+    [
+      'an initialization answered without "keyOnly"',
+      () => world.tamperServer('initialize', body => ({ ...body, keyOnly: false })),
+      'invalid',
+      undefined,
+    ],
+    [
+      'a record to upload that names another parent',
+      () => world.tamperBoard('vault_read_chunk', reply => forgeChunk(reply, payload => ({ ...payload, parentSnapshotSha256: otherDigest }))),
+      'scope_changed',
+      'append',
+    ],
+  ])('ends on %s', async (_, arrange, expected, neverSent) => {
+    await sync();
+    world.book.recordWifiChange();
+    arrange();
+    world.serverCalls.length = 0;
+    expect(await reason(sync())).toBe(expected);
+    if (neverSent) {
+      expect(world.serverCalls).not.toContain(neverSent);
+    }
+  });
+
+  it.each<[string, () => void]>([
+    ['a server head whose snapshot is not the board\'s record', () =>
+      world.tamperServer('head', body => ({ ...body, head: forge(body.head, head => ({ ...head, snapshotSha256: otherDigest })) }))],
+    ['a board whose every status names another newest record', () =>
+      tamperEveryBoardReply('book_status', reply => ({ ...reply, status: { ...reply.status, snapshotSha256: otherDigest } }))],
+  ])('refuses, once both sides hold the same chain, %s', async (_, arrange) => {
+    await sync();
+    world.book.recordWifiChange();
+    await expect(sync()).resolves.toMatchObject({ state: 'remote_saved' });
+    arrange();
+    expect(await reason(sync())).toBe('scope_changed');
+  });
+});
+
 describe('a vault sync in time', () => {
   it('retries a 429 twice with a fresh challenge, 250 ms and then 500 ms later', async () => {
     const heads: number[] = [];
