@@ -170,11 +170,16 @@ export function vaultEncodeBase64Url(bytes: Uint8Array): string {
 
 /** One character per byte; refuses any byte above 127. */
 function ascii(bytes: Uint8Array): string {
+  // One pass without a call per byte (a record is up to 98 304 bytes, and
+  // calls are dear on Hermes): any byte above 127 sets the high bit.
+  let any = 0;
+  for (let i = 0; i < bytes.length; i += 1) {
+    any |= bytes[i]!; // eslint-disable-line no-bitwise -- a byte mask
+  }
+  demand(any < 0x80);
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += 2048) {
-    const slice = bytes.subarray(at, at + 2048);
-    demand(slice.every(byte => byte <= 127));
-    parts.push(String.fromCharCode(...slice));
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + 2048) as unknown as number[]));
   }
   return parts.join('');
 }
