@@ -16,6 +16,7 @@ import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
+import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { startPreviewComponents } from './components/previewComponents';
 import { platformBoardPage, registerBoardPage } from './board/page';
 
@@ -26,6 +27,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
+  vaultPlatformSeed?: string;
   /** Serve the simulated native components to the web preview (sandbox/components/bridge.ts). */
   componentBridge?: boolean;
   /** How many stores the organization has: the seed repeated up to this count. */
@@ -37,12 +40,13 @@ export interface SandboxOptions {
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
 export type SandboxPlatform = Pick<
   PlatformState,
-  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange'
+  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange' | 'addStore'
 > &
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
-  SetupRoutes;
+  SetupRoutes &
+  VaultRoutes;
 
 export interface Sandbox {
   origin: string;
@@ -71,7 +75,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
-  const previewComponents = options.componentBridge ? startPreviewComponents(router, boards) : undefined;
+  const vaultRoutes = registerVaultRoutes(
+    router,
+    context,
+    platformState,
+    boards,
+    vaultPlatformKey(options.vaultPlatformSeed ?? process.env.SANDBOX_VAULT_PLATFORM_SEED),
+  );
+  const previewComponents = options.componentBridge
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes })
+    : undefined;
   registerBoardPage(router, platformBoardPage(boards, platformState));
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
@@ -83,6 +96,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
     setupApprovals: setupRoutes.setupApprovals,
+    addStore: (...args) => platformState.addStore(...args),
+    ...vaultRoutes,
   };
 
   const server: Server = createServer(async (req, res) => {

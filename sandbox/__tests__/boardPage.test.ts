@@ -41,6 +41,14 @@ describe('board page', () => {
     expect(await page()).toContain('data-state="on"');
   });
 
+  it('has no record book before a bound board first syncs, and a Wi-Fi change on it is then a no-op', async () => {
+    const board = sandbox.boards.create({ deviceId: 'KV4215P-0A17' });
+    const book = sandbox.platform.bindVaultBoard(board);
+    expect(await page()).toContain('No record book yet');
+    expect((await post(board.deviceId, 'wifi-change')).status).toBe(303);
+    expect(book.books()).toEqual([]);
+  });
+
   it.each([
     ['another site', { origin: 'http://attacker.example' }, 403],
     ['an unknown action', {}, 404],

@@ -17,6 +17,7 @@ import { apiError, type Router, type SandboxReply, type SandboxRequest } from '.
 import type { PlatformState } from '../platform';
 import type { BoardRegistry, SimulatedBoard } from './index';
 import { uplinkState } from './onboarding';
+import { vaultBookOf } from './vault';
 
 /** Whether the board is switched off: a switched-off board answers no radio and no platform. */
 export function boardIsOff(board: SimulatedBoard): boolean {
@@ -47,6 +48,17 @@ export interface BoardPageOptions {
   actions?: readonly BoardPageAction[];
 }
 
+/** The person changes the board's Wi-Fi on the board itself: its record book gains a record. */
+const RECORD_WIFI_CHANGE: BoardPageAction = {
+  name: 'wifi-change',
+  label: 'Record a Wi-Fi change',
+  run: board => vaultBookOf(board)?.recordWifiChange({ ssid: board.uplink?.ssid }),
+};
+
+function boardActions(options: BoardPageOptions): readonly BoardPageAction[] {
+  return [RECORD_WIFI_CHANGE, ...(options.actions ?? [])];
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function escape(text: string): string {
@@ -75,13 +87,14 @@ function fromThisPage(request: SandboxRequest): boolean {
 }
 
 function recordBookLines(board: SimulatedBoard): string[] {
-  const book = board.state.recordBook as { records?: unknown[]; bookVersion?: unknown; remoteState?: unknown } | undefined;
-  if (!book || !Array.isArray(book.records)) {
-    return ['No records yet.'];
+  const books = vaultBookOf(board)?.books() ?? [];
+  if (books.length === 0) {
+    return ['No record book yet (it starts with the first vault sync of a bound board).'];
   }
-  return [
-    `${book.records.length} record(s), book version ${String(book.bookVersion ?? '—')}, ${String(book.remoteState ?? '')}`.trim(),
-  ];
+  return books.map(book => {
+    const saved = book.acknowledgedVersion >= book.bookVersion ? 'remote_saved' : 'sync_pending';
+    return `Book ${book.bookId.slice(0, 8)}: ${book.records.length} record(s), version ${book.bookVersion}, platform acknowledged ${book.acknowledgedVersion} (${saved})`;
+  });
 }
 
 async function boardSection(board: SimulatedBoard, options: BoardPageOptions): Promise<string> {
@@ -120,7 +133,7 @@ async function boardSection(board: SimulatedBoard, options: BoardPageOptions): P
     .join('\n  ')}
   <div class="buttons">
     ${button('press', 'Press the button (new code)')}
-    ${(options.actions ?? []).map(action => button(action.name, action.label)).join('\n    ')}
+    ${boardActions(options).map(action => button(action.name, action.label)).join('\n    ')}
     ${button('power', off ? 'Switch on' : 'Switch off')}
   </div>
 </section>`;
@@ -177,7 +190,7 @@ export function registerBoardPage(router: Router, options: BoardPageOptions): vo
     } else if (action === 'power') {
       await powerSwitch(board, options);
     } else {
-      const extra = options.actions?.find(candidate => candidate.name === action);
+      const extra = boardActions(options).find(candidate => candidate.name === action);
       if (!extra) {
         return apiError(404, 'NOT_FOUND', 'No such action');
       }
