@@ -12,7 +12,9 @@ import { invalidateHardwareObservation, prepareGatewayMobileEnrollment } from '.
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { monotonicClock } from '../native/clock';
 import { GatewaySetupScreen } from '../setup/GatewaySetupScreen';
-import { idleVaultWorker, pendingRecoveryState, stoppedRegistration, WIFI_RECOVERY_COPY } from './ownerStandIns';
+import { gatewayWifiVaultSync, WifiVaultBackground } from '../vault/vaultBackground';
+import { wifiVaultCloseHandles } from '../vault/vaultKeys';
+import { pendingRecoveryState, stoppedRegistration, WIFI_RECOVERY_COPY } from './ownerStandIns';
 import { NoOwnerScreen } from './ownerStandIns';
 import type { OwnerFlowDependencies, RecoveryRecord, RegistrationScope, VaultWorker } from './ownerFlows';
 
@@ -49,7 +51,8 @@ export type OwnerServices = Omit<OwnerFlowDependencies, 'vault' | 'isForeground'
 };
 
 export const ownerServices: OwnerServices = {
-  createVaultWorker: idleVaultWorker,
+  // The dashboard shows none of the worker's reports.
+  createVaultWorker: () => new WifiVaultBackground(gatewayWifiVaultSync, () => {}, wifiVaultCloseHandles),
   registrationScope: () => undefined,
   maintenanceScope,
   recoveryState: pendingRecoveryState,

@@ -1,14 +1,13 @@
 /**
- * What the owner's flows fall back to where this build has no flow screen,
- * run or worker of its own: the flow fails closed with the setup
- * component's message, the vault worker has nothing to sync, and a recovery
- * runs to its deadline.
+ * What the owner's flows fall back to where this build has no flow screen
+ * or run of its own: the flow fails closed with the setup component's
+ * message, and a recovery runs to its deadline.
  */
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { palette, spacing } from '../app/theme';
 import { Text } from '../i18n';
-import type { RecoveryCopy, RecoveryState, VaultWorker } from './ownerFlows';
+import type { RecoveryCopy, RecoveryState } from './ownerFlows';
 
 export const WIFI_RECOVERY_COPY: RecoveryCopy = {
   ready: '原店铺的网关连接已恢复，可以进入店铺。',
@@ -17,10 +16,6 @@ export const WIFI_RECOVERY_COPY: RecoveryCopy = {
   scope_changed: '店铺或设备信息已变化，恢复检查已停止。',
   revoked: '当前店铺权限已变化，恢复检查已停止。',
 };
-
-export function idleVaultWorker(): VaultWorker {
-  return { update: () => {}, pause: async () => {}, invalidate: () => {} };
-}
 
 export function pendingRecoveryState(): RecoveryState {
   return 'pending';
