@@ -21,5 +21,4 @@ describe('web QR scanner without a camera', () => {
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
     expect(onCode.mock.calls.map(call => call[0])).toEqual(reported);
   });
-
 });
