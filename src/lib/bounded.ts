@@ -18,6 +18,12 @@ export interface BoundedOptions {
    */
   timeoutError?: () => unknown;
   /**
+   * When given, the caller's signal decides the outcome at once with this
+   * error, like `timeoutError` does for the time bound: a step that ignores
+   * its signal is then not waited for.
+   */
+  cancelError?: () => unknown;
+  /**
    * Lets the caller replace a failure, knowing whether the step's signal had
    * been cancelled by then and whether the caller's signal was the cause.
    */
@@ -37,7 +43,14 @@ export function runBounded<T>(
 ): Promise<T> {
   const controller = new AbortController();
   const caller = options.signal;
-  const followCaller = () => controller.abort();
+  if (caller?.aborted && options.cancelError) {
+    return Promise.reject(options.cancelError());
+  }
+  let onCallerCancel = () => {};
+  const followCaller = () => {
+    controller.abort();
+    onCallerCancel();
+  };
   if (caller?.aborted) {
     controller.abort();
   } else {
@@ -51,6 +64,15 @@ export function runBounded<T>(
       clearTimeout(timer);
       caller?.removeEventListener('abort', followCaller);
     };
+    if (options.cancelError) {
+      const cancelError = options.cancelError;
+      onCallerCancel = () => {
+        if (!decided) {
+          decide();
+          reject(cancelError());
+        }
+      };
+    }
     const timer = setTimeout(() => {
       if (decided) {
         return;
