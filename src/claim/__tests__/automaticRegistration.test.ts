@@ -134,9 +134,9 @@ describe('bounded steps', () => {
     let inner: AbortSignal | undefined;
     const call = boundedCall(new AbortController().signal, signal => {
       inner = signal;
-      return new Promise(() => {});
+      return new Promise<never>(() => {});
     }, 0);
-    const seen = call.catch(error => error);
+    const seen = call.catch((error: Error) => error);
     await jest.advanceTimersByTimeAsync(1);
     const error = await seen;
     expect(error).not.toBeInstanceOf(AutomaticClaimError);
