@@ -14,6 +14,8 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { registerClaimRoutes, type ClaimRoutes } from './platform/claims';
+import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/registration';
 
 export interface SandboxOptions {
   port?: number;
@@ -31,7 +33,9 @@ export type SandboxPlatform = Pick<
 > &
   StoreRoutes &
   DirectRoutes &
-  HardwareRoutes;
+  HardwareRoutes &
+  ClaimRoutes &
+  RegistrationRoutes;
 
 export interface Sandbox {
   origin: string;
@@ -56,6 +60,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const claimRoutes = registerClaimRoutes(router, context, platformState);
+  const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -65,6 +71,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    enrolledPhones: hardwareRoutes.enrolledPhones,
+    ...claimRoutes,
+    ...registrationRoutes,
   };
 
   const server: Server = createServer(async (req, res) => {
