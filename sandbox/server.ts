@@ -24,6 +24,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** How many stores the organization has: the seed repeated up to this count. */
+  storeCount?: number;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -52,7 +54,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
   const now = options.now ?? Date.now;
-  const platformState = new PlatformState(now);
+  const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
     exitOrigin: () => options.exitOrigin ?? origin,
