@@ -95,7 +95,7 @@ async function claimRun(session: string, change: (operations: Operations) => Par
     });
     bindingPulled = awaitBinding(link, { attempts: 50, intervalMs: 50, stopped: () => finished });
   };
-  const base = claimOperations({ storeId: STORE.id, expectedDeviceId: DEVICE_ID }, identity, confirm);
+  const base = claimOperations({ storeId: STORE.id, expectedDeviceId: DEVICE_ID }, confirm);
   const operations = { ...base, ...change(base) } as Operations;
   const counted = Object.fromEntries(
     Object.entries(operations).map(([name, operation]) => [
