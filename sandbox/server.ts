@@ -15,7 +15,10 @@ import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 import { registerClaimRoutes, type ClaimRoutes } from './platform/claims';
+import { installBoardClaim } from './board/claim';
 import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/registration';
+import { BoardRegistry } from './board';
+import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 
 export interface SandboxOptions {
   port?: number;
@@ -37,13 +40,16 @@ export type SandboxPlatform = Pick<
   DirectRoutes &
   HardwareRoutes &
   ClaimRoutes &
-  RegistrationRoutes;
+  RegistrationRoutes &
+  SetupRoutes;
 
 export interface Sandbox {
   origin: string;
   port: number;
   sessions: SessionStore;
   platform: SandboxPlatform;
+  /** The simulated boards the platform knows and phones can reach over setup. */
+  boards: BoardRegistry;
   close(): Promise<void>;
 }
 
@@ -62,8 +68,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
-  const claimRoutes = registerClaimRoutes(router, context, platformState);
   const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
+  const boards = new BoardRegistry();
+  const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
+  const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);
+  boards.extend(installBoardClaim);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -76,6 +85,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     enrolledPhones: hardwareRoutes.enrolledPhones,
     ...claimRoutes,
     ...registrationRoutes,
+    setupApprovals: setupRoutes.setupApprovals,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -126,15 +136,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  boards.setPlatformOrigin(origin);
   return {
     origin,
     port,
     sessions,
     platform,
-    close: () =>
-      new Promise<void>(resolve => {
+    boards,
+    close: async () => {
+      await boards.shutdown();
+      await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

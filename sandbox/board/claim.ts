@@ -1,99 +1,114 @@
 /**
- * The board's side of a claim, as a KV4215-P on the network plays it: it
- * tells the platform over HTTP, with messages signed by its own key, that
- * it hands off to a store (getting the claim reference it passes to the
- * phone), that it confirms the phone's selection (when the phone sends
- * `confirm_claim` over Bluetooth), and, once the claim is finalized, it
- * pulls its binding, which lets the store's registration move on.
+ * The board's side of a claim, as a KV4215-P on the network plays it. The
+ * board speaks to the platform over HTTP with messages signed by its own key
+ * (../platform/boardMessages):
+ *
+ * - `claim_handoff` (from the phone, over Bluetooth): the board asks the
+ *   platform for a claim on the store it was handed and passes the claim
+ *   reference the platform made back to the phone;
+ * - `confirm_claim`: the board confirms the phone's selection to the
+ *   platform and answers "confirmed" only once the platform has it; then it
+ *   keeps asking for its binding until the phone has finalized the claim
+ *   (which lets the store's registration move on), or the claim ended.
+ *
+ * The phone-facing checks stay those of the onboarding operations, which
+ * these wrap; a platform refusal becomes the board's refusal.
  */
-import type { KeyObject } from 'node:crypto';
+import { ONBOARDING_OPERATIONS, handoffOf } from './onboarding';
+import type { BoardCall, BoardOperation, SimulatedBoard } from './board';
+import { answer, refuse } from './board';
 import { signBoardMessage } from '../platform/boardMessages';
 
-export interface BoardPlatformLink {
-  /** The platform's origin, as the board was provisioned with it. */
-  origin: string;
-  deviceId: string;
-  privateKey: KeyObject;
-  now?: () => number;
+export const BINDING_PULL_INTERVAL_MS = 1000;
+export const BINDING_PULL_ATTEMPTS = 180;
+
+/** A signed POST to the platform's board routes; the reply as the platform gave it. */
+export function boardPost(board: SimulatedBoard, path: string, fields: Record<string, unknown>) {
+  return board.platformPost(
+    `/board-api/${path}`,
+    signBoardMessage(board.privateKey, { ...fields, deviceId: board.deviceId }, board.now()),
+  );
 }
 
-export interface HandOffFields {
-  organizationId: string;
-  storeId: string;
-  profileId: string;
-  mobileKeySha256: string;
-}
-
-export interface ConfirmFields extends HandOffFields {
-  claimReference: string;
-  storeDisplayName: string;
-}
-
-export class BoardPlatformError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(`The platform refused the board's request (${status} ${code})`);
-    this.name = 'BoardPlatformError';
-  }
-}
-
-async function post(link: BoardPlatformLink, path: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const body = signBoardMessage(link.privateKey, { ...fields, deviceId: link.deviceId }, (link.now ?? Date.now)());
-  const reply = await fetch(`${link.origin}/board-api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!reply.ok) {
-    const error = answer.error as { code?: unknown } | undefined;
-    throw new BoardPlatformError(reply.status, typeof error?.code === 'string' ? error.code : 'UNKNOWN');
-  }
-  return answer;
-}
-
-/** Asks the platform for a claim on the store; resolves to the claim reference. */
-export async function handOffClaim(link: BoardPlatformLink, fields: HandOffFields): Promise<string> {
-  const answer = await post(link, 'claims/handoff', { ...fields });
-  if (typeof answer.claimReference !== 'string') {
-    throw new BoardPlatformError(200, 'NO_CLAIM_REFERENCE');
-  }
-  return answer.claimReference;
-}
-
-/** Confirms the phone's selection; resolves once the platform says "confirmed". */
-export async function confirmClaim(link: BoardPlatformLink, fields: ConfirmFields): Promise<void> {
-  const answer = await post(link, 'claims/confirm', { ...fields });
-  if (answer.state !== 'confirmed') {
-    throw new BoardPlatformError(200, 'NOT_CONFIRMED');
-  }
-}
-
-/** The board's binding once a claim bound it; the platform's 404 until then. */
-export function pullBinding(link: BoardPlatformLink): Promise<Record<string, unknown>> {
-  return post(link, 'binding', {});
-}
+const okReply = (reply: { status: number }) => reply.status >= 200 && reply.status < 300;
 
 /**
- * After confirming, the board keeps asking for its binding until the phone
- * has finalized the claim (or it gives up after `attempts`).
+ * Asks for the binding every second until the platform has one or says the
+ * claim ended; gives up after three minutes, or when the platform stays out
+ * of reach.
  */
-export async function awaitBinding(
-  link: BoardPlatformLink,
-  options: { attempts?: number; intervalMs?: number; stopped?: () => boolean } = {},
-): Promise<Record<string, unknown> | undefined> {
-  const attempts = options.attempts ?? 120;
-  for (let attempt = 0; attempt < attempts && !options.stopped?.(); attempt += 1) {
-    try {
-      return await pullBinding(link);
-    } catch (error) {
-      if (!(error instanceof BoardPlatformError) || error.status !== 404) {
-        throw error;
-      }
+export async function pullBinding(
+  board: SimulatedBoard,
+  intervalMs: number = BINDING_PULL_INTERVAL_MS,
+  attempts: number = BINDING_PULL_ATTEMPTS,
+): Promise<void> {
+  let unreachable = 0;
+  for (let attempt = 0; attempt < attempts && unreachable < 3; attempt += 1) {
+    const reply = await boardPost(board, 'binding', {}).catch(() => undefined);
+    if (reply && okReply(reply)) {
+      board.state.binding = reply.body;
+      return;
     }
-    await new Promise(resolve => setTimeout(resolve, options.intervalMs ?? 1000));
+    if (reply && reply.status !== 404) {
+      return;
+    }
+    unreachable = reply ? 0 : unreachable + 1;
+    await new Promise<void>(resolve => {
+      const timer = setTimeout(resolve, intervalMs);
+      // A board left waiting must not keep the process alive.
+      (timer as { unref?: () => void }).unref?.();
+    });
   }
-  return undefined;
+}
+
+const claimHandoff: BoardOperation = async (call: BoardCall) => {
+  const local = await ONBOARDING_OPERATIONS.claim_handoff!(call);
+  const handoff = handoffOf(call.board);
+  if (!local.ok || !handoff) {
+    return local;
+  }
+  const { organizationId, storeId, profileId, mobileKeySha256 } = handoff;
+  const reply = await boardPost(call.board, 'claims/handoff', { organizationId, storeId, profileId, mobileKeySha256 }).catch(
+    () => undefined,
+  );
+  const claimReference = (reply?.body as { claimReference?: unknown } | undefined)?.claimReference;
+  if (!reply || !okReply(reply) || typeof claimReference !== 'string') {
+    delete call.board.state.handoff;
+    return refuse('claim_unavailable');
+  }
+  handoff.claimReference = claimReference;
+  return answer({ claimReference });
+};
+
+const confirmClaim: BoardOperation = async (call: BoardCall) => {
+  const local = await ONBOARDING_OPERATIONS.confirm_claim!(call);
+  const handoff = handoffOf(call.board);
+  if (!local.ok || !handoff) {
+    return local;
+  }
+  const { organizationId, storeId, profileId, mobileKeySha256, claimReference, storeDisplayName } = handoff;
+  const reply = await boardPost(call.board, 'claims/confirm', {
+    organizationId,
+    storeId,
+    profileId,
+    mobileKeySha256,
+    claimReference,
+    storeDisplayName,
+  }).catch(() => undefined);
+  if (!reply || !okReply(reply) || (reply.body as { state?: unknown }).state !== 'confirmed') {
+    handoff.confirmed = false;
+    return refuse('claim_not_confirmed');
+  }
+  pullBinding(call.board).catch(() => {});
+  return answer({ state: 'confirmed' });
+};
+
+export const CLAIM_OPERATIONS: Readonly<Record<string, BoardOperation>> = {
+  claim_handoff: claimHandoff,
+  confirm_claim: confirmClaim,
+};
+
+/** Puts the claim operations on a board (the registry does this for every board of a sandbox). */
+export function installBoardClaim(board: SimulatedBoard): void {
+  board.registerOperations('onboarding', CLAIM_OPERATIONS);
 }

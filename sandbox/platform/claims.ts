@@ -22,16 +22,20 @@
  *
  * Test controls make each server-side outcome reachable (faults below).
  */
-import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { withCsrf, type AuthContext, type SessionHandler } from '../auth';
+import type { BoardRegistry } from '../board';
 import { apiError, json, type Router, type SandboxReply } from '../http';
 import { invalidRequest, isRecord, type PlatformState, type StoreState } from '../platform';
 import { DEMO_ORGANIZATION } from '../seed';
 import type { SandboxSession } from '../sessions';
 import { claimProofMessage, phoneKeySha256, sha256Hex } from '../components/claimProof';
 import { verifyBoardMessage } from './boardMessages';
+import type { SetupApprovalRecord } from './setup';
 
 export const CLAIM_LIFETIME_MS = 5 * 60 * 1000;
+/** A hand-off must follow a setup approval for the same board and store this closely. */
+const HANDOFF_AFTER_APPROVAL_MS = 4 * 60 * 1000;
 const CLAIM_REFERENCE = /^[A-Za-z0-9_-]{21}[AQgw]$/;
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -60,13 +64,18 @@ export type ClaimFault =
   | 'other_display_name'
   | 'finalize_without_receipt';
 
-/** A board as the platform knows it from manufacturing. */
-export interface ClaimBoard {
+/** A board as the platform knows it: from its factory registration, and where its traffic comes from. */
+interface ClaimBoard {
   deviceId: string;
   label: string;
-  publicKey: KeyObject | string;
   /** The public address the platform sees the board's traffic come from. */
   observedPublicIp: string;
+}
+
+function claimBoard(deviceId: string): ClaimBoard {
+  // A stable documentation-range address per board: the sandbox has no real uplink.
+  const octet = 1 + (createHash('sha256').update(deviceId).digest()[0]! % 250);
+  return { deviceId, label: `KV4215-P ${deviceId.slice(-4)}`, observedPublicIp: `203.0.113.${octet}` };
 }
 
 interface Claim {
@@ -86,8 +95,6 @@ interface Claim {
 }
 
 export interface ClaimRoutes {
-  /** Makes a board known to the platform (its key, as from manufacturing). */
-  registerBoard(board: ClaimBoard): void;
   /** The reference of the store's newest claim (tests only; it is a secret). */
   latestClaim(storeId: string): string | undefined;
   /** The claim as the server holds it. */
@@ -122,8 +129,13 @@ function proofIsValid(identity: { publicKeySpki: string; proof: string }, messag
   }
 }
 
-export function registerClaimRoutes(router: Router, context: AuthContext, platform: PlatformState): ClaimRoutes {
-  const boards = new Map<string, ClaimBoard>();
+export function registerClaimRoutes(
+  router: Router,
+  context: AuthContext,
+  platform: PlatformState,
+  boards: BoardRegistry,
+  setupApprovals: () => SetupApprovalRecord[],
+): ClaimRoutes {
   const claims = new Map<string, Claim>();
   const latest = new Map<string, string>();
   const seenNonces = new Set<string>();
@@ -278,11 +290,17 @@ export function registerClaimRoutes(router: Router, context: AuthContext, platfo
   /** Board routes: a message signed by a known board, fresh and not seen before. */
   const boardRoute = (path: string, handler: (fields: Record<string, unknown>, board: ClaimBoard) => SandboxReply) => {
     router.add('POST', `/board-api/${path}`, request => {
-      const checked = verifyBoardMessage(request.body, id => boards.get(id)?.publicKey, platform.now(), seenNonces);
+      const factoryKey = (deviceId: string) => {
+        const spki = boards.byDeviceId(deviceId)?.publicKeySpki;
+        return spki === undefined
+          ? undefined
+          : createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
+      };
+      const checked = verifyBoardMessage(request.body, factoryKey, platform.now(), seenNonces);
       if (!checked.ok) {
         return boardRefused(checked.reason);
       }
-      return handler(checked.fields, boards.get(checked.fields.deviceId)!);
+      return handler(checked.fields, claimBoard(checked.fields.deviceId));
     });
   };
 
@@ -306,6 +324,15 @@ export function registerClaimRoutes(router: Router, context: AuthContext, platfo
       platform.binding(store)?.bound === true
     ) {
       return apiError(409, 'CLAIM_STORE_UNAVAILABLE', '这家店铺不能绑定新板卡。');
+    }
+    const approved = setupApprovals().some(
+      approval =>
+        approval.storeId === storeId &&
+        approval.deviceId === board.deviceId &&
+        platform.now() - approval.at <= HANDOFF_AFTER_APPROVAL_MS,
+    );
+    if (!approved) {
+      return apiError(403, 'CLAIM_NOT_APPROVED', '这块板卡没有为这家店铺配网的批准。');
     }
     const claim: Claim = {
       reference: randomReference(),
@@ -358,8 +385,15 @@ export function registerClaimRoutes(router: Router, context: AuthContext, platfo
 
   boardRoute('binding', (_fields, board) => {
     const bound = boundAt.get(board.deviceId);
+    const last = [...claims.values()].filter(claim => claim.board.deviceId === board.deviceId).pop();
+    if (!bound && last && !ORDERED.includes(current(last.reference)!.state)) {
+      return apiError(410, 'CLAIM_ENDED', '绑定申请已结束。');
+    }
     const store = bound ? platform.findStore(bound.storeId) : undefined;
     const binding = store ? platform.binding(store) : undefined;
+    if (bound && platform.bindingRemoved(bound.storeId)) {
+      return apiError(410, 'HARDWARE_BINDING_REMOVED', '这家店铺的板卡绑定已解除。');
+    }
     if (!bound || !store || binding?.deviceId !== board.deviceId || binding.revision !== String(bound.revision)) {
       return apiError(404, 'BINDING_NOT_READY', '板卡尚未绑定。');
     }
@@ -383,9 +417,6 @@ export function registerClaimRoutes(router: Router, context: AuthContext, platfo
   };
 
   return {
-    registerBoard(board) {
-      boards.set(board.deviceId, board);
-    },
     latestClaim: storeId => latest.get(storeId),
     claimState(reference) {
       const claim = current(reference);

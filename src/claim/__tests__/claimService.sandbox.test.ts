@@ -5,10 +5,11 @@
  * board that speaks to the platform with its own signed messages. Real
  * timers; the runs' waits are shortened, their counts are not.
  */
-import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/hardwareComponent';
-import { awaitBinding, confirmClaim, handOffClaim, type BoardPlatformLink } from '../../../sandbox/board/claim';
+import type { SimulatedBoard } from '../../../sandbox/board';
+import { boardPost, pullBinding } from '../../../sandbox/board/claim';
 import { signBoardMessage } from '../../../sandbox/platform/boardMessages';
 import { kelvoApi } from '../../api/kelvoApi';
 import { installSettings } from '../../config';
@@ -24,12 +25,12 @@ import { waitForAutomaticClaim } from '../claimSteps';
 
 const STORE = { id: 'st-gateway-new', profileId: 'cp-gateway-new', displayName: 'Harbor Amazon JP (new board)' };
 const DEVICE_ID = 'KV4215P-7C01';
+const ORGANIZATION = 'org-demo-harbor';
 
 let sandbox: Sandbox;
 let phone: SimulatedHardwareBrowser;
 let restorePhone: () => void;
-let boardKey: KeyObject;
-let link: BoardPlatformLink;
+let board: SimulatedBoard;
 let skew = 0;
 let sessionUnderTest = '';
 const logLines: string[] = [];
@@ -44,15 +45,7 @@ beforeEach(async () => {
   installLogSink(line => logLines.push(line));
   phone = createSimulatedHardwareBrowser();
   restorePhone = installHardwareBrowser(phone.installation);
-  const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  boardKey = pair.privateKey;
-  sandbox.platform.registerBoard({
-    deviceId: DEVICE_ID,
-    label: 'KV4215-P back office',
-    publicKey: pair.publicKey,
-    observedPublicIp: '192.0.2.77',
-  });
-  link = { origin: sandbox.origin, deviceId: DEVICE_ID, privateKey: boardKey };
+  board = sandbox.boards.create({ deviceId: DEVICE_ID });
   await kelvoApi.login('owner@demo.kelvo.test', 'kelvo-owner-demo');
 });
 
@@ -62,10 +55,21 @@ afterEach(async () => {
   await sandbox.close();
 });
 
-/** The board hands off for the phone that set it up; the claim reference it got. */
+/**
+ * The phone's setup approval for this board, then the board's hand-off for
+ * the phone that set it up; the claim reference the platform made.
+ */
 async function handOff(): Promise<string> {
+  await kelvoApi.gatewaySetupResolve(STORE.id, board.deviceHash);
   const mobileKeySha256 = await hardwareBrowser()!.gatewaySetupKeyHash(STORE.profileId);
-  return handOffClaim(link, { organizationId: 'org-demo-harbor', storeId: STORE.id, profileId: STORE.profileId, mobileKeySha256 });
+  const reply = await boardPost(board, 'claims/handoff', {
+    organizationId: ORGANIZATION,
+    storeId: STORE.id,
+    profileId: STORE.profileId,
+    mobileKeySha256,
+  });
+  expect(reply.status).toBe(200);
+  return (reply.body as { claimReference: string }).claimReference;
 }
 
 async function identity(profileId: string, session: string, phoneNonce: string) {
@@ -83,17 +87,19 @@ async function claimRun(session: string, change: (operations: Operations) => Par
   const counts: Record<string, number> = {};
   const mobileKeySha256 = await hardwareBrowser()!.gatewaySetupKeyHash(STORE.profileId);
   let bindingPulled: Promise<unknown> = Promise.resolve();
-  let finished = false;
   const confirm = async (selection: GatewayClaimSelection) => {
-    await confirmClaim(link, {
-      organizationId: 'org-demo-harbor',
+    const reply = await boardPost(board, 'claims/confirm', {
+      organizationId: ORGANIZATION,
       storeId: selection.storeId,
       profileId: selection.profileId,
       storeDisplayName: selection.storeDisplayName,
       mobileKeySha256,
       claimReference: session,
     });
-    bindingPulled = awaitBinding(link, { attempts: 50, intervalMs: 50, stopped: () => finished });
+    if (reply.status !== 200) {
+      throw new Error('The platform refused the confirmation');
+    }
+    bindingPulled = pullBinding(board, 50, 40);
   };
   const base = claimOperations({ storeId: STORE.id, expectedDeviceId: DEVICE_ID }, confirm);
   const operations = { ...base, ...change(base) } as Operations;
@@ -121,7 +127,6 @@ async function claimRun(session: string, change: (operations: Operations) => Par
     () => 'done',
     (error: { code?: string }) => error.code ?? 'failed',
   );
-  finished = true;
   await bindingPulled.catch(() => {});
   return { outcome, counts, committed };
 }
@@ -141,7 +146,8 @@ describe('the claim service', () => {
     const store = await gatewayStore();
     expect(store.hardwareGateway).toMatchObject({ bound: true, enabled: true, deviceId: DEVICE_ID, revision: '1' });
     expect(store.hardwareOnboarding).toEqual({ state: 'ready', deviceId: DEVICE_ID, revision: 1 });
-    expect(await kelvoApi.hardwareStatus(STORE.profileId)).toMatchObject({ online: true, deviceId: DEVICE_ID, observedPublicIp: '192.0.2.77' });
+    expect(await kelvoApi.hardwareStatus(STORE.profileId)).toMatchObject({ online: true, deviceId: DEVICE_ID });
+    expect(board.state.binding).toMatchObject({ storeId: STORE.id, revision: 1 });
     // No claim reference, nonce or proof ever reaches the log.
     expect(logLines.filter(line => line.includes(session))).toEqual([]);
   });
@@ -268,17 +274,28 @@ describe('what the claim service refuses', () => {
   it.each<[string, () => unknown]>([
     ['an unknown board', () => signBoardMessage(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey, { deviceId: 'KV4215P-FFFF' })],
     ['a message signed by another key', () => signBoardMessage(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey, { deviceId: DEVICE_ID })],
-    ['a stale message', () => signBoardMessage(boardKey, { deviceId: DEVICE_ID }, Date.now() - 120000)],
+    ['a stale message', () => signBoardMessage(board.privateKey, { deviceId: DEVICE_ID }, Date.now() - 120000)],
     ['a message that is not signed', () => ({ payload: Buffer.from(JSON.stringify({ deviceId: DEVICE_ID, nonce: 'x', issuedAt: Date.now() })).toString('base64url'), signature: 'AAAA' })],
   ])('a board hand-off from %s', async (_case, body) => {
     const reply = await post('/board-api/claims/handoff', body());
     expect(reply.status).toBe(401);
   });
 
+  it('a hand-off without a setup approval for this board and store', async () => {
+    const reply = await boardPost(board, 'claims/handoff', {
+      organizationId: ORGANIZATION,
+      storeId: STORE.id,
+      profileId: STORE.profileId,
+      mobileKeySha256: 'a'.repeat(64),
+    });
+    expect(reply.status).toBe(403);
+  });
+
   it('a replayed board message', async () => {
-    const body = signBoardMessage(boardKey, {
+    await kelvoApi.gatewaySetupResolve(STORE.id, board.deviceHash);
+    const body = signBoardMessage(board.privateKey, {
       deviceId: DEVICE_ID,
-      organizationId: 'org-demo-harbor',
+      organizationId: ORGANIZATION,
       storeId: STORE.id,
       profileId: STORE.profileId,
       mobileKeySha256: 'a'.repeat(64),
