@@ -22,6 +22,7 @@ import {
   type GatewayClaimSelection,
   type GatewayClaimStatus,
 } from './claimFormats';
+import { CLAIM_REFERENCE } from '../setup/setupFormats';
 import { runAutomaticRegistration, type ClaimRunStore, type RegistrationRunOperations } from './automaticRegistration';
 import {
   attemptCall,
@@ -36,7 +37,6 @@ import {
   type ClaimProgress,
 } from './claimSteps';
 
-export const CLAIM_REFERENCE = /^[A-Za-z0-9_-]{21}[AQgw]$/;
 
 export const CLAIM_LIMITS = {
   resolveAttempts: 3,
