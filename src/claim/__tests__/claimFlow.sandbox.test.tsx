@@ -1,14 +1,16 @@
 /**
- * The claim end to end on loopback: a simulated board that got online over
- * the real TLS setup link hands off through the platform; the claim screen
+ * The claim end to end on loopback: a simulated board gets online over the
+ * real TLS setup link and hands off through the platform; the claim screen
  * selects with the phone's real proof, the board confirms over the same TLS
  * link and then to the platform, the phone finalizes and follows the
- * registration until its own enrollment is ready. Real timers throughout:
- * the sandbox, the board's setup service and the runs' waits are live.
+ * registration until its own enrollment is ready; all as the owner meets it,
+ * from the setup screen's scan to the dashboard's card of the bound board.
+ * Real timers throughout: the sandbox, the board's setup service and the
+ * runs' waits are live.
  */
 import React from 'react';
 import { randomBytes } from 'node:crypto';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import type { SimulatedBoard } from '../../../sandbox/board';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
@@ -22,10 +24,10 @@ import { installHttpFetch } from '../../native/http';
 import { installLogSink } from '../../native/log';
 import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
-import { GatewaySetupChannel, cancelGatewaySetup } from '../../setup/gatewaySetupChannel';
-import { gatewaySetupKeyHash } from '../../setup/setupIdentity';
-import { GatewayAutomaticClaimScreen } from '../GatewayAutomaticClaimScreen';
-import type { GatewayClaimSelection } from '../claimFormats';
+import { cancelGatewaySetup } from '../../setup/gatewaySetupChannel';
+import { GatewaySetupScreen } from '../../setup/GatewaySetupScreen';
+import { Dashboard } from '../../dashboard/Dashboard';
+import { installQrCamera, type QrScannerProps } from '../../native/camera';
 
 jest.setTimeout(60000);
 
@@ -33,9 +35,9 @@ const STORE_ID = 'st-gateway-new';
 
 let sandbox: Sandbox;
 let board: SimulatedBoard;
-let boardSkew = 0;
 let setupLink: SimulatedGatewaySetup;
 let phone: SimulatedHardwareBrowser;
+let scanner: QrScannerProps | undefined;
 const logLines: string[] = [];
 const restores: Array<() => void> = [];
 
@@ -45,14 +47,27 @@ beforeEach(async () => {
   installRandomSource(length => new Uint8Array(randomBytes(length)));
   installHttpFetch((url, init) => fetch(url, init));
   installSecureStorage(createMemoryStorage());
-  board = sandbox.boards.create({ now: () => Date.now() + boardSkew });
+  scanner = undefined;
+  // A board that gets online within a second, so the test waits for the claim, not the router.
+  board = sandbox.boards.create({ timings: { associateMs: 200, onlineMs: 600 } });
   setupLink = createSimulatedGatewaySetup({ radio: sandbox.boards, transport: 'tls' });
   phone = createSimulatedHardwareBrowser();
   restores.push(
     installGatewaySetup(setupLink.component),
-    installAndroidPlatform({ apiLevel: () => 33, requestPermissions: async () => ({}) }),
+    installAndroidPlatform({
+      apiLevel: () => 33,
+      requestPermissions: async names => Object.fromEntries(names.map(name => [name, true])),
+    }),
     installHardwareBrowser(phone.installation),
     installLogSink(line => logLines.push(line)),
+    installQrCamera({
+      hasPermission: async () => true,
+      requestPermission: async () => true,
+      Scanner: props => {
+        scanner = props;
+        return null;
+      },
+    }),
   );
   await kelvoApi.login('owner@demo.kelvo.test', 'kelvo-owner-demo');
 });
@@ -65,66 +80,44 @@ afterEach(async () => {
   await sandbox.close();
 });
 
-/** What the setup screen does up to the hand-off: the board online, the store handed over. */
-async function boardOnlineAndHandedOff() {
-  const approval = await kelvoApi.gatewaySetupResolve(STORE_ID, board.deviceHash);
-  const channel = await GatewaySetupChannel.open(approval, board.deviceHash);
-  const code = board.screen;
-  await channel.request('hello', { sessionId: code.sessionId, secret: code.secret });
-  const office = board.wifi.all().find(point => point.ssid === 'Harbor-Office')!;
-  await channel.request('configure_wifi', { ssid: office.ssid, bssid: office.bssid, password: 'harbor-office-24' });
-  boardSkew = board.timings.onlineMs;
-  await channel.request('status');
-  const mobileKeySha256 = await gatewaySetupKeyHash(approval.store.profileId);
-  const { claimReference } = await channel.request('claim_handoff', {
-    organizationId: approval.store.organizationId,
-    storeId: approval.store.id,
-    profileId: approval.store.profileId,
-    mobileKeySha256,
-  });
-  return { approval, channel, mobileKeySha256, claimReference: claimReference as string };
-}
-
-it('binds the board handed off over TLS to the store and closes once the phone is ready', async () => {
-  const { approval, channel, mobileKeySha256, claimReference } = await boardOnlineAndHandedOff();
-  const confirmOnBoard = async (selection: GatewayClaimSelection) => {
-    const reply = await channel.request('confirm_claim', {
-      organizationId: approval.store.organizationId,
-      storeId: selection.storeId,
-      profileId: selection.profileId,
-      mobileKeySha256,
-      claimReference,
-      storeDisplayName: selection.storeDisplayName,
-    });
-    if (reply.state !== 'confirmed') {
-      throw new Error('The board did not confirm');
-    }
-    await channel.close();
-  };
+it('takes the owner from the setup screen to a store card showing the bound board', async () => {
+  const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
   const onClose = jest.fn();
-  const onCommitted = jest.fn();
+  render(<GatewaySetupScreen store={store} onClose={onClose} />);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '开始扫码' })));
+  await waitFor(() => expect(scanner).toBeDefined());
+  await act(async () => scanner!.onCode(board.screen.text));
+  await waitFor(() => expect(screen.getByText('选择板卡附近的 Wi-Fi')).toBeTruthy(), { timeout: 10000 });
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name: /^Harbor-Office,/ })));
+  fireEvent.changeText(screen.getByLabelText('Wi-Fi 密码'), 'harbor-office-24');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '连接 Wi-Fi 并绑定本店' })));
+
+  // The board gets online, takes the store's identity and hands over to the claim screen.
+  await waitFor(() => expect(screen.getByText('正在自动绑定 KV4215-P')).toBeTruthy(), { timeout: 15000 });
+  await waitFor(() => expect(onClose).toHaveBeenCalledWith(`${store.displayName} 的网关已就绪。`), { timeout: 40000 });
+  expect(board.handled).toEqual(expect.arrayContaining(['hello', 'configure_wifi', 'claim_handoff', 'confirm_claim']));
+  expect(setupLink.links()).toEqual([]);
+  screen.unmount();
+
   render(
-    <GatewayAutomaticClaimScreen
-      mode="claim"
-      store={approval.store}
-      expectedDeviceId={approval.device.id}
-      session={claimReference}
-      confirmationExpiresAt={Date.now() + approval.expiresInSeconds * 1000}
-      confirmOnBoard={confirmOnBoard}
-      onCommitted={onCommitted}
-      onClose={onClose}
+    <Dashboard
+      session={{ csrfToken: 'csrf', organization: { id: 'org-demo-harbor', role: 'owner' } }}
+      onSignedOut={() => {}}
+      onRefreshAccount={() => {}}
     />,
   );
-  await waitFor(() => expect(onCommitted).toHaveBeenCalledTimes(1), { timeout: 10000 });
-  await waitFor(() => expect(onClose).toHaveBeenCalledWith(`${approval.store.displayName} 的网关已就绪。`), {
-    timeout: 30000,
+  // The Amazon stores fit the first page of cards.
+  const amazon = await screen.findByRole('tab', { name: /^Amazon/ }, { timeout: 10000 });
+  await act(async () => fireEvent.press(amazon));
+  const card = await screen.findByTestId(`store-card-${STORE_ID}`, {}, { timeout: 10000 });
+  await waitFor(() => expect(within(card).getByText(/^板卡已绑定 · 203\.0\.113\.\d+$/)).toBeTruthy(), {
+    timeout: 10000,
   });
-  expect(screen.getByText('网关已就绪，正在返回店铺列表…')).toBeTruthy();
-
-  expect(board.handled).toEqual(expect.arrayContaining(['claim_handoff', 'confirm_claim']));
-  expect(sandbox.platform.claimState(claimReference)).toMatchObject({ state: 'consumed', hasReceipt: true });
-  const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
-  expect(store.hardwareGateway).toMatchObject({ bound: true, enabled: true, deviceId: board.deviceId });
-  expect(store.hardwareOnboarding).toMatchObject({ state: 'ready', deviceId: board.deviceId });
-  expect(logLines.filter(line => line.includes(claimReference) || line.includes(mobileKeySha256))).toEqual([]);
+  screen.unmount();
+  const reference = sandbox.platform.latestClaim(STORE_ID)!;
+  expect(sandbox.platform.claimState(reference)).toMatchObject({ state: 'consumed', hasReceipt: true });
+  const bound = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+  expect(bound.hardwareGateway).toMatchObject({ bound: true, enabled: true, deviceId: board.deviceId });
+  expect(bound.hardwareOnboarding).toMatchObject({ state: 'ready', deviceId: board.deviceId });
+  expect(logLines.filter(line => line.includes(reference) || line.includes(board.screen.secret))).toEqual([]);
 });
