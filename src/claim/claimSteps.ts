@@ -75,7 +75,7 @@ export function waitForAutomaticClaim(ms: number, signal: AbortSignal): Promise<
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, Math.max(0, ms));
-    signal.addEventListener('abort', onAbort, { once: true });
+    signal.addEventListener('abort', onAbort);
   });
 }
 
