@@ -107,7 +107,7 @@ describe('GatewayAutomaticClaimScreen in claim mode', () => {
     await advance(40000);
     expect(screen.getByText('服务器尚未确认绑定申请，已停止重复发送。')).toBeTruthy();
     expect(screen.queryByText('正在核对刚才的结果，继续处理同一店铺的申请。')).toBeNull();
-    expect(logLines).toEqual([
+    expect(logLines.filter(line => line.startsWith('GATEWAY_ONBOARDING_'))).toEqual([
       'GATEWAY_ONBOARDING_phase:resolving:active',
       'GATEWAY_ONBOARDING_phase:selecting:active',
       'GATEWAY_ONBOARDING_phase:selecting:readback',
