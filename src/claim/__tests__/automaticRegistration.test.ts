@@ -64,6 +64,19 @@ describe('runAutomaticRegistration', () => {
     expect(world.count('registration')).toBe(25);
   });
 
+  it.each<[string, 'registration' | 'enroll', number]>([
+    ['a registration read', 'registration', 12000],
+    ['an enrollment', 'enroll', 15000],
+  ])('cuts %s that never answers at %i ms and counts it as no answer', async (_case, name, bound) => {
+    const world = createClaimWorld();
+    world.registration = { state: 'awaiting_transport', deviceId: DEVICE_ID, revision: 1 };
+    world.script[name] = ['hang'];
+    await register(world, { deadline: Date.now() + 40000 });
+    expect(world.aborted).toEqual([{ name, at: bound }]);
+    // The run went on after it: the next pass came.
+    expect(world.count('registration')).toBeGreaterThan(1);
+  });
+
   it('bounds every call by a caller deadline 10000 ms away and ends there', async () => {
     const world = createClaimWorld();
     world.script.registration = [registrationIn('awaiting_transport'), 'hang'];
