@@ -6,6 +6,7 @@
  */
 import { kelvoApi } from '../api/kelvoApi';
 import { prepareGatewayMobileEnrollment } from '../board/boardConnection';
+import { wallClock } from '../native/clock';
 import { gatewayClaimIdentity } from '../setup/setupIdentity';
 import type { GatewayClaimSelection } from './claimFormats';
 import type { ClaimRunOperations } from './automaticClaim';
@@ -22,6 +23,8 @@ export function registrationOperations(scope: ClaimScope): RegistrationRunOperat
       kelvoApi.gatewayRegistrationStatus(profileId, expectedDeviceId, signal),
     enroll: (profileId, signal) =>
       prepareGatewayMobileEnrollment(profileId, signal, { storeId: scope.storeId, deviceId: scope.expectedDeviceId }),
+    // The clock the setup attempt's end and the claim's expiry are given in.
+    now: wallClock,
   };
 }
 
