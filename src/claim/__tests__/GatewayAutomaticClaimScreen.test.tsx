@@ -1,6 +1,7 @@
 import React from 'react';
 import { AppState, BackHandler, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { applyPreference } from '../../i18n';
 import { installHttpFetch } from '../../native/http';
 import { installLogSink } from '../../native/log';
 import { GatewayAutomaticClaimScreen, type GatewayAutomaticClaimScreenProps } from '../GatewayAutomaticClaimScreen';
@@ -94,6 +95,19 @@ describe('GatewayAutomaticClaimScreen in claim mode', () => {
     await advance(1000);
     expect(onClose).toHaveBeenCalledWith(READY_MESSAGE);
     expect(api.identityCalls).toBe(1);
+  });
+
+  it('speaks the phone user\'s language, with the store name as written', async () => {
+    applyPreference('en-US');
+    const world = createClaimWorld();
+    world.script.resolve = [() => new Promise(() => {})];
+    show(world);
+    expect(screen.getByText('Automatically binding KV4215-P')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByText('Current store')).toBeTruthy();
+    expect(screen.getByText(STORE.displayName)).toBeTruthy();
+    expect(screen.getByText('Board online. Checking store and device…')).toBeTruthy();
+    await advance(0);
   });
 
   it('shows the read-back hint while checking, and each phase diagnostic once per phase and mode', async () => {
