@@ -43,6 +43,8 @@ const STANDARD_BASE64 = /^[A-Za-z0-9+/]{80,256}={0,2}$/;
 
 type ClaimState = 'displayed' | 'awaiting_device' | 'confirmed' | 'consumed' | 'cancelled' | 'expired' | 'revoked';
 const ORDERED: readonly ClaimState[] = ['displayed', 'awaiting_device', 'confirmed', 'consumed'];
+/** States a claim can still move on from (and be cancelled or expire in). */
+const OPEN_STATES: readonly ClaimState[] = ['displayed', 'awaiting_device', 'confirmed'];
 
 /**
  * - "select_answer_lost", "finalize_answer_lost": the change lands, but the
@@ -110,7 +112,8 @@ export interface ClaimRoutes {
 const claimNotFound = () => apiError(404, 'CLAIM_NOT_FOUND', '绑定申请不存在或已失效。');
 const claimConflict = () => apiError(409, 'CLAIM_STATE_CONFLICT', '绑定申请当前状态不允许此操作。');
 const answerLost = () => apiError(502, 'UPSTREAM_RESET', '上游连接中断。');
-const boardRefused = (reason: string) => apiError(401, 'BOARD_MESSAGE_REFUSED', `板卡消息未通过校验：${reason}`);
+const boardRefused = (reason: string) =>
+  apiError(401, `BOARD_MESSAGE_${reason.toUpperCase()}`, '板卡消息未通过校验。');
 
 function randomReference(): string {
   // 16 random bytes: 22 base64url characters whose last one carries zero low bits.
@@ -146,7 +149,7 @@ export function registerClaimRoutes(
   /** A claim past its expiry is expired, whoever asks first. */
   const current = (reference: string): Claim | undefined => {
     const claim = claims.get(reference);
-    if (claim && ORDERED.slice(0, 3).includes(claim.state) && platform.now() >= claim.expiresAt) {
+    if (claim && OPEN_STATES.includes(claim.state) && platform.now() >= claim.expiresAt) {
       claim.state = 'expired';
     }
     return claim;
@@ -281,7 +284,7 @@ export function registerClaimRoutes(
 
   phoneRoute('cancel', claim => {
     // A claim that has ended stays as it is; the answer says how it ended.
-    if (ORDERED.slice(0, 3).includes(claim.state)) {
+    if (OPEN_STATES.includes(claim.state)) {
       claim.state = 'cancelled';
     }
     return json(200, statusOf(claim));
@@ -430,7 +433,7 @@ export function registerClaimRoutes(
     expireClaim(reference) {
       // Expired early by the platform; the expiry it announced stays as it was.
       const claim = control(reference);
-      if (ORDERED.slice(0, 3).includes(claim.state)) {
+      if (OPEN_STATES.includes(claim.state)) {
         claim.state = 'expired';
       }
     },
