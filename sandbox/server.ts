@@ -19,6 +19,7 @@ import { installBoardClaim } from './board/claim';
 import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/registration';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
+import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 
 export interface SandboxOptions {
   port?: number;
@@ -27,6 +28,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
+  vaultPlatformSeed?: string;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
   /** A file that keeps the sessions across restarts; memory only without it. */
@@ -36,14 +39,15 @@ export interface SandboxOptions {
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
 export type SandboxPlatform = Pick<
   PlatformState,
-  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange'
+  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange' | 'addStore'
 > &
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
   ClaimRoutes &
   RegistrationRoutes &
-  SetupRoutes;
+  SetupRoutes &
+  VaultRoutes;
 
 export interface Sandbox {
   origin: string;
@@ -75,6 +79,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);
   boards.extend(installBoardClaim);
+  const vaultRoutes = registerVaultRoutes(
+    router,
+    context,
+    platformState,
+    boards,
+    vaultPlatformKey(options.vaultPlatformSeed ?? process.env.SANDBOX_VAULT_PLATFORM_SEED),
+  );
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -88,6 +99,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ...claimRoutes,
     ...registrationRoutes,
     setupApprovals: setupRoutes.setupApprovals,
+    addStore: (...args) => platformState.addStore(...args),
+    ...vaultRoutes,
   };
 
   const server: Server = createServer(async (req, res) => {

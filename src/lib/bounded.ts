@@ -19,8 +19,8 @@ export interface BoundedOptions {
   timeoutError?: () => unknown;
   /**
    * When given, the caller's signal decides the outcome at once with this
-   * error, like `timeoutError` does for the time bound: a step that ignores
-   * its signal is then not waited for.
+   * error, as the timer does with `timeoutError`: for steps (native calls)
+   * that may not settle when their signal is cancelled.
    */
   cancelError?: () => unknown;
   /**
@@ -43,15 +43,12 @@ export function runBounded<T>(
 ): Promise<T> {
   const controller = new AbortController();
   const caller = options.signal;
-  if (caller?.aborted && options.cancelError) {
-    return Promise.reject(options.cancelError());
-  }
-  let onCallerCancel = () => {};
-  const followCaller = () => {
-    controller.abort();
-    onCallerCancel();
-  };
+  let onCallerCancel = () => controller.abort();
+  const followCaller = () => onCallerCancel();
   if (caller?.aborted) {
+    if (options.cancelError) {
+      return Promise.reject(options.cancelError());
+    }
     controller.abort();
   } else {
     caller?.addEventListener('abort', followCaller);
@@ -71,6 +68,7 @@ export function runBounded<T>(
           decide();
           reject(cancelError());
         }
+        controller.abort();
       };
     }
     const timer = setTimeout(() => {

@@ -12,6 +12,7 @@ import React from 'react';
 import { randomBytes } from 'node:crypto';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
+import { DEMO_ORGANIZATION } from '../../../sandbox/seed';
 import type { SimulatedBoard } from '../../../sandbox/board';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/hardwareComponent';
@@ -101,7 +102,7 @@ it('takes the owner from the setup screen to a store card showing the bound boar
 
   render(
     <Dashboard
-      session={{ csrfToken: 'csrf', organization: { id: 'org-demo-harbor', role: 'owner' } }}
+      session={{ csrfToken: 'csrf', organization: { id: DEMO_ORGANIZATION.id, role: 'owner' } }}
       onSignedOut={() => {}}
       onRefreshAccount={() => {}}
     />,

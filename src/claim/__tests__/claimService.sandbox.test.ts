@@ -7,6 +7,7 @@
  */
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
+import { DEMO_ORGANIZATION } from '../../../sandbox/seed';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/hardwareComponent';
 import type { SimulatedBoard } from '../../../sandbox/board';
 import { boardPost, pullBinding } from '../../../sandbox/board/claim';
@@ -25,7 +26,7 @@ import { waitForAutomaticClaim } from '../claimSteps';
 
 const STORE = { id: 'st-gateway-new', profileId: 'cp-gateway-new', displayName: 'Harbor Amazon JP (new board)' };
 const DEVICE_ID = 'KV4215P-7C01';
-const ORGANIZATION = 'org-demo-harbor';
+const ORGANIZATION = DEMO_ORGANIZATION.id;
 
 let sandbox: Sandbox;
 let phone: SimulatedHardwareBrowser;
@@ -116,7 +117,7 @@ async function claimRun(session: string, change: (operations: Operations) => Par
   const outcome = await runAutomaticClaim(
     {
       session,
-      store: { ...STORE, organizationId: 'org-demo-harbor' },
+      store: { ...STORE, organizationId: ORGANIZATION },
       expectedDeviceId: DEVICE_ID,
       confirmationExpiresAt: Date.now() + 180000,
       signal: new AbortController().signal,

@@ -62,30 +62,35 @@ describe('runBounded', () => {
     expect(seen?.aborted).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });
+});
 
-  it.each([
-    ['fires while the step runs', false],
-    ['had fired before the start', true],
-  ])('with cancelError, a caller signal that %s decides at once without waiting for the step', async (_when, before) => {
+describe('runBounded with a cancel error', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('decides at once when the caller cancels, even if the step never settles', async () => {
     const caller = new AbortController();
-    if (before) {
-      caller.abort();
-    }
-    let started = false;
     let seen: AbortSignal | undefined;
     const outcome = runBounded(
       signal => {
-        started = true;
         seen = signal;
-        // A step that ignores its signal and never ends.
         return new Promise<never>(() => {});
       },
-      { timeoutMs: 500, signal: caller.signal, cancelError: () => new Error('cancelled') },
+      { timeoutMs: 1000, signal: caller.signal, cancelError: () => new Error('cancelled') },
     );
     caller.abort();
     await expect(outcome).rejects.toThrow('cancelled');
-    expect(started).toBe(!before);
-    expect(seen?.aborted ?? true).toBe(true);
+    expect(seen?.aborted).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('does not start the step for a caller already cancelled', async () => {
+    const caller = new AbortController();
+    caller.abort();
+    const step = jest.fn(async () => 1);
+    await expect(
+      runBounded(step, { timeoutMs: 1000, signal: caller.signal, cancelError: () => new Error('cancelled') }),
+    ).rejects.toThrow('cancelled');
+    expect(step).not.toHaveBeenCalled();
   });
 });
