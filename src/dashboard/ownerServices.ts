@@ -9,12 +9,16 @@ import type { ComponentType } from 'react';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import { invalidateHardwareObservation, prepareGatewayMobileEnrollment } from '../board/boardConnection';
+import { runAutomaticRegistration, type RegistrationRunOperations } from '../claim/automaticRegistration';
+import { AutomaticClaimError } from '../claim/claimSteps';
+import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
+import { gatewayRegistrationScope } from '../claim/registrationScope';
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { monotonicClock } from '../native/clock';
 import { GatewaySetupScreen } from '../setup/GatewaySetupScreen';
 import { gatewayWifiVaultSync, WifiVaultBackground } from '../vault/vaultBackground';
 import { wifiVaultCloseHandles } from '../vault/vaultKeys';
-import { pendingRecoveryState, stoppedRegistration, WIFI_RECOVERY_COPY } from './ownerStandIns';
+import { pendingRecoveryState, WIFI_RECOVERY_COPY } from './ownerStandIns';
 import { NoOwnerScreen } from './ownerStandIns';
 import type { OwnerFlowDependencies, RecoveryRecord, RegistrationScope, VaultWorker } from './ownerFlows';
 
@@ -53,19 +57,19 @@ export type OwnerServices = Omit<OwnerFlowDependencies, 'vault' | 'isForeground'
 export const ownerServices: OwnerServices = {
   // The dashboard shows none of the worker's reports.
   createVaultWorker: () => new WifiVaultBackground(gatewayWifiVaultSync, () => {}, wifiVaultCloseHandles),
-  registrationScope: () => undefined,
+  registrationScope: gatewayRegistrationScope,
   maintenanceScope,
   recoveryState: pendingRecoveryState,
   recoveryCopy: WIFI_RECOVERY_COPY,
-  runRegistration: stoppedRegistration,
-  registrationStopCode: () => undefined,
+  runRegistration: (input, operations) => runAutomaticRegistration(input, operations as RegistrationRunOperations),
+  registrationStopCode: failure => (failure instanceof AutomaticClaimError ? failure.code : undefined),
   registrationStatus: (profileId, deviceId, signal) => kelvoApi.gatewayRegistrationStatus(profileId, deviceId, signal),
   enroll: (profileId, signal, scope) => prepareGatewayMobileEnrollment(profileId, signal, scope),
   invalidateHardwareObservation,
   monotonicNow: monotonicClock,
   screens: {
     GatewaySetupScreen,
-    GatewayAutomaticClaimScreen: NoOwnerScreen,
+    GatewayAutomaticClaimScreen,
     GatewayWifiMaintenanceScreen: NoOwnerScreen,
   },
 };

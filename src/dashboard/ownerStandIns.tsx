@@ -21,10 +21,6 @@ export function pendingRecoveryState(): RecoveryState {
   return 'pending';
 }
 
-export async function stoppedRegistration(): Promise<void> {
-  throw new Error('registration unavailable');
-}
-
 export function NoOwnerScreen({ onClose }: { onClose(message?: string): void }) {
   return (
     <View style={styles.page} testID="owner-flow-unavailable">
