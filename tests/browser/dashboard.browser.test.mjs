@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { DEMO_OWNER, launchBrowser, openPreview } from './harness.mjs';
+import { DEMO_OWNER, launchBrowser, leaveRegistrationPrompt, openPreview } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');
 mkdirSync(results, { recursive: true });
@@ -41,7 +41,7 @@ test('an owner looks over the stores, services and orders, switches language, tr
   await page.getByLabel('邮箱').fill(DEMO_OWNER.email);
   await page.getByLabel('密码').fill(DEMO_OWNER.password);
   await page.getByRole('button', { name: '安全登录' }).click();
-  await page.getByTestId('dashboard').waitFor();
+  await leaveRegistrationPrompt(page);
 
   // The account card and the counts of the seed organization.
   await page.getByText('金钻会员', { exact: true }).waitFor();
@@ -93,7 +93,7 @@ test('an owner looks over the stores, services and orders, switches language, tr
   await page.getByRole('button', { name: /^选择语言/ }).scrollIntoViewIfNeeded();
   await page.getByRole('button', { name: /^选择语言/ }).click();
   await page.getByRole('radio', { name: 'English' }).click();
-  await page.getByRole('tab', { name: 'All 12' }).waitFor();
+  await page.getByRole('tab', { name: 'All 14' }).waitFor();
   await page.getByText('Gold Diamond member', { exact: true }).waitFor();
   assert.ok(await page.getByText('Store', { exact: true }).isVisible());
   await page.getByRole('radio').first().waitFor({ state: 'detached' });

@@ -31,10 +31,30 @@ export const SIGN_IN_LABELS = {
   'es-ES': { email: 'Correo electrónico', password: 'Contraseña', button: 'Inicio de sesión seguro' },
 };
 
-/** Signs in as the demo owner through the sign-in form shown in `locale`. */
+/** The registration screen's title and back control, per language. */
+const REGISTRATION_PROMPT = {
+  'zh-CN': { title: '正在恢复 KV4215-P 连接', back: '返回' },
+  'en-US': { title: 'Restoring KV4215-P connection', back: 'Back' },
+  'es-ES': { title: 'Restaurando la conexión de KV4215-P', back: 'Volver' },
+};
+
+/**
+ * Every owner's dashboard opens by prompting the demo's board whose phone
+ * registration waits ("st-gateway-waiting"), once per sign-in and again
+ * after a reload; tests about the list leave that screen for the list.
+ */
+export async function leaveRegistrationPrompt(page, locale = 'zh-CN') {
+  const prompt = REGISTRATION_PROMPT[locale];
+  await page.getByText(prompt.title, { exact: true }).waitFor();
+  await page.getByRole('button', { name: prompt.back, exact: true }).click();
+  await page.getByTestId('dashboard').waitFor();
+}
+
+/** Signs in as the demo owner through the sign-in form shown in `locale`, and leaves the registration prompt. */
 export async function signInAsOwner(page, locale = 'zh-CN') {
   const labels = SIGN_IN_LABELS[locale];
   await page.getByLabel(labels.email).fill(DEMO_OWNER.email);
   await page.getByLabel(labels.password).fill(DEMO_OWNER.password);
   await page.getByRole('button', { name: labels.button }).click();
+  await leaveRegistrationPrompt(page, locale);
 }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { fakeCameraArgs, writeQrVideo } from './fakeCamera.mjs';
-import { DEMO_OWNER, previewUrl } from './harness.mjs';
+import { DEMO_OWNER, leaveRegistrationPrompt, previewUrl } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');
 mkdirSync(results, { recursive: true });
@@ -82,8 +82,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   // The claimed board whose phone registration waits is prompted once at sign-in.
   await page.getByText('正在恢复 KV4215-P 连接').waitFor();
   await shot(page, 'registration-prompt');
-  await page.getByRole('button', { name: '返回' }).first().click();
-  await page.getByTestId('dashboard').waitFor();
+  await leaveRegistrationPrompt(page);
 
   // Setup of the new board store: scan the board's screen through the camera.
   await showPlatform(page, 'Amazon');

@@ -4,7 +4,7 @@
 // session rides on the browser's own cookie and nothing of it is stored.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
+import { launchBrowser, leaveRegistrationPrompt, openPreview, signInAsOwner } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -26,6 +26,7 @@ test('the language choice and the pairing key survive a reload; the session is n
   const beforeReload = await storedKeys(page);
 
   await page.reload();
+  await leaveRegistrationPrompt(page, 'es-ES');
   await page.getByTestId('store-card-st-amz-us-exit').getByRole('button', { name: 'Abrir tienda' }).waitFor();
   assert.ok(await page.getByText('Idioma · Español ▾', { exact: true }).isVisible());
   const afterReload = await storedKeys(page);

@@ -2,7 +2,7 @@
 // cookie jar carrying the session across a reload.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO_OWNER, launchBrowser, openPreview } from './harness.mjs';
+import { DEMO_OWNER, launchBrowser, leaveRegistrationPrompt, openPreview } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -21,7 +21,7 @@ async function signIn(page, email, password) {
 test('sign in, stay signed in across a reload, sign out', async () => {
   const { context, page, errors } = await openPreview(browser);
   await signIn(page, DEMO_OWNER.email, DEMO_OWNER.password);
-  await page.getByTestId('dashboard').waitFor();
+  await leaveRegistrationPrompt(page);
   assert.ok(await page.getByText(DEMO_OWNER.email).isVisible());
 
   const cookies = await context.cookies();
@@ -29,7 +29,7 @@ test('sign in, stay signed in across a reload, sign out', async () => {
   assert.ok(session?.httpOnly, 'the session rides on an HttpOnly cookie');
 
   await page.reload();
-  await page.getByTestId('dashboard').waitFor();
+  await leaveRegistrationPrompt(page);
   assert.equal(await page.getByLabel('邮箱').count(), 0, 'no sign-in screen after the reload');
 
   await page.getByRole('button', { name: '退出登录' }).click();
