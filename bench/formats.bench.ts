@@ -11,7 +11,8 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '../src/lib/hex';
 import { utf8ByteLength } from '../src/lib/utf8';
-import { parseSetupJson } from '../src/setup/setupJson';
+import { readStrictJsonStepwise } from '../src/lib/strictJson';
+import { parseSetupJson, SETUP_JSON_RULES } from '../src/setup/setupJson';
 import {
   parseVaultReply,
   vaultDecodeBase64UrlInto,
@@ -59,9 +60,40 @@ function seededBytes(length: number): Uint8Array {
 }
 
 const setupText = setupReply();
+
+// The native shortcut leans on this engine's JSON.parse and JSON.stringify
+// (this one writes lone surrogates raw, for one), so here, on the engine
+// itself, it must agree with the stepwise reader on the texts where they
+// could part.
+function verdict(read: () => unknown): string {
+  try {
+    return JSON.stringify(read()) ?? 'undefined';
+  } catch (error) {
+    return `refused (${(error as Error).name})`;
+  }
+}
+const nest = (depth: number, inner = '') => '['.repeat(depth) + inner + ']'.repeat(depth);
+const members = (count: number) => `{${Array.from({ length: count }, (_, i) => `"m${i}":${i}`).join(',')}}`;
+const awkward = [
+  setupText,
+  '["\ud800"]', '{"\udc00":1}', '"a\ud83d"', '"\ud83d\ude00"', '"\\ud800"', '"\\\\ud800"',
+  '{"a":1,"a":2}', '{"1":1,"b":2,"0":3}', '{"__proto__":{"x":1}}', '[-0]', '[1.0]', '[1e2]', '[9007199254740992]',
+  '[1, 2]', ' [1]', '"\u007f\u2028"', '"\\u007f\\u2028"', '"\\/"', '"\\ud83d\\ude00"', nest(9), nest(10), nest(8, '1'), nest(9, '1'), members(64), members(65),
+  `"${'中'.repeat(2730)}"`, `"${'中'.repeat(2730)}a"`, `"${'é'.repeat(4095)}"`, `"${'é'.repeat(4096)}"`,
+];
+for (const text of awkward) {
+  const quick = verdict(() => parseSetupJson(text));
+  const stepwise = verdict(() => readStrictJsonStepwise(text, SETUP_JSON_RULES));
+  check(quick.startsWith('refused') ? stepwise.startsWith('refused') : quick === stepwise, `the readers agree on ${text.slice(0, 40)}`);
+}
 check(JSON.stringify(parseSetupJson(setupText)) === JSON.stringify(JSON.parse(setupText)), 'the setup reply reads as JSON.parse reads it');
 const jsonParse = (text: string) => ({ name: 'JSON.parse', run: () => JSON.parse(text) });
 figure('parseSetupJson, 8192-byte reply', () => parseSetupJson(setupText), { baseline: jsonParse(setupText), goal: { maxRatio: 4 } });
+// The same reply written with one escape JSON.stringify would not write: the
+// stepwise reader reads it.
+const escapedText = setupText.replace('"pad":"xx', '"pad":"\\/');
+check(escapedText.length === setupText.length && escapedText !== setupText && verdict(() => parseSetupJson(escapedText)) !== verdict(() => parseSetupJson(setupText)), 'the escaped reply differs only by its escape');
+figure('parseSetupJson, the same reply with an escaped "/"', () => parseSetupJson(escapedText), { baseline: jsonParse(escapedText) });
 
 // The stored record and its 43 chunk replies of 3072 data bytes (the last one shorter).
 const CHUNK = WIFI_VAULT_LIMITS.gattChunkBytes;
