@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './auth';
-import { parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './sessions';
 import { registerWebsiteRoutes } from './website';
 import { PlatformState } from './platform';
@@ -14,6 +14,8 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { BoardRegistry } from './board';
+import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 
 export interface SandboxOptions {
   port?: number;
@@ -22,6 +24,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** How many stores the organization has: the seed repeated up to this count. */
+  storeCount?: number;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -31,13 +35,16 @@ export type SandboxPlatform = Pick<
 > &
   StoreRoutes &
   DirectRoutes &
-  HardwareRoutes;
+  HardwareRoutes &
+  SetupRoutes;
 
 export interface Sandbox {
   origin: string;
   port: number;
   sessions: SessionStore;
   platform: SandboxPlatform;
+  /** The simulated boards the platform knows and phones can reach over setup. */
+  boards: BoardRegistry;
   close(): Promise<void>;
 }
 
@@ -48,7 +55,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
   const now = options.now ?? Date.now;
-  const platformState = new PlatformState(now);
+  const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
     exitOrigin: () => options.exitOrigin ?? origin,
@@ -56,6 +63,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const boards = new BoardRegistry();
+  const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -65,6 +74,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    setupApprovals: setupRoutes.setupApprovals,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -79,7 +89,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         send(res, json(405, { error: 'METHOD_NOT_ALLOWED' }));
         return;
       }
-      const rawBody = await readBody(req);
+      let rawBody: string;
+      try {
+        rawBody = await readBody(req);
+      } catch (error) {
+        if (!(error instanceof BodyRefusal)) {
+          throw error;
+        }
+        // The rest of the body is never read: the answer goes out and the
+        // connection ends with it.
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => req.socket.end());
+        send(res, error.reply());
+        return;
+      }
       let body: unknown;
       if (rawBody !== '') {
         try {
@@ -115,15 +138,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  boards.setPlatformOrigin(origin);
   return {
     origin,
     port,
     sessions,
     platform,
-    close: () =>
-      new Promise<void>(resolve => {
+    boards,
+    close: async () => {
+      await boards.shutdown();
+      await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
