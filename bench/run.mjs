@@ -3,20 +3,22 @@
 //
 //   npm run bench [-- --engine hermes|node|both] [name ...]
 //
-// A portable script (one that imports no Node built-in) is bundled once
-// through Metro with the app's own configuration and Babel transform, as the
-// phone gets it, and that same bundle runs on Node and on the Hermes VM of
-// the hermes-engine-cli package (compiled to bytecode with its hermesc -O,
-// as a release build is). A script that needs Node (loopback HTTP) runs on
-// Node only, through tsx, and its table says so. Each script's rows are
-// printed as one table with a column per engine; ratios are taken within one
+// A portable script (one timed with ./support/harness that imports no Node
+// built-in) is bundled once through Metro with the app's own configuration
+// and Babel transform, as the phone gets it, and that same bundle runs on
+// Node and on the Hermes VM of the hermes-engine-cli package (compiled to
+// bytecode with its hermesc -O, as a release build is). Any other script
+// (one that needs Node, for loopback HTTP say) runs on Node only, through
+// tsx, and its table says so. Each script's rows are printed as one table
+// with a column per engine; ratios are taken within one
 // engine and one run. Benchmarks report: a figure over its goal fails
 // nothing. A full run (no names, or the name "bundle") also prints the size
 // of the release bundle's Hermes bytecode.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -67,9 +69,14 @@ const scripts = readdirSync(here)
   .filter(name => only.length === 0 || only.some(word => name.includes(word)))
   .sort();
 
-/** Whether a script needs Node itself (it imports a Node built-in module). */
-function needsNode(file) {
-  return /\bfrom\s+['"]node:|require\(\s*['"]node:/.test(readFileSync(file, 'utf8'));
+/**
+ * Whether a script can run on the phone's engine: it times its figures with
+ * the portable harness and imports no Node built-in module. Any other script
+ * runs on Node, as it is.
+ */
+function isPortable(file) {
+  const source = readFileSync(file, 'utf8');
+  return /from\s+['"]\.\/support\/harness['"]/.test(source) && !/\bfrom\s+['"]node:|require\(\s*['"]node:/.test(source);
 }
 
 let metro;
@@ -82,22 +89,37 @@ async function bundle(entry, output) {
   await metro.Metro.runBuild(metro.config, { entry, out: output, platform: 'android', dev: false, minify: false });
 }
 
-function run(command, commandArgs) {
-  const result = spawnSync(command, commandArgs, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const rows = [];
-  const other = [];
-  for (const line of `${result.stdout ?? ''}`.split('\n')) {
-    if (line.startsWith(ROW_PREFIX)) {
-      rows.push(JSON.parse(line.slice(ROW_PREFIX.length)));
-    } else if (line.trim() !== '') {
-      other.push(line);
-    }
-  }
-  const failed = result.status !== 0;
-  if (failed) {
-    other.push(`${command} exited with ${result.status ?? result.signal}`, ...`${result.stderr ?? ''}`.split('\n'));
-  }
-  return { rows, other, failed };
+/**
+ * Runs one engine's process: rows are collected for the table, every other
+ * line of its output is passed on as it comes (a long bench shows its
+ * progress), marked with `label`.
+ */
+function run(command, commandArgs, label) {
+  return new Promise(resolve => {
+    const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const rows = [];
+    let failed = false;
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', line => {
+      if (line.startsWith(ROW_PREFIX)) {
+        rows.push(JSON.parse(line.slice(ROW_PREFIX.length)));
+      } else if (line.trim() !== '') {
+        console.log(`${label}${line}`);
+      }
+    });
+    child.stderr.on('data', chunk => process.stderr.write(chunk));
+    child.on('error', error => {
+      failed = true;
+      console.log(`${label}${command} could not start: ${error.message}`);
+    });
+    child.on('close', (code, signal) => {
+      failed ||= code !== 0;
+      if (code !== 0) {
+        console.log(`${label}${command} exited with ${code ?? signal}`);
+      }
+      resolve({ rows, failed });
+    });
+  });
 }
 
 function time(micros) {
@@ -175,15 +197,17 @@ let crashed = false;
 for (const name of scripts) {
   const file = join(here, name);
   const results = {};
-  const notes = [];
-  if (needsNode(file)) {
-    console.log(`\n## ${name} (Node only: it needs Node itself, for loopback HTTP)\n`);
-    const result = run(process.execPath, ['--import', 'tsx', file]);
+  if (!isPortable(file)) {
+    console.log(`\n## ${name} (Node only: it needs Node itself)\n`);
+    if (!engines.includes('node')) {
+      console.log('not run: --engine hermes');
+      continue;
+    }
+    const result = await run(process.execPath, ['--import', 'tsx', file], '');
     results.Node = result.rows;
     if (engines.includes('hermes')) {
       results.Hermes = result.rows.map(row => ({ ...row, note: 'not run: needs Node' }));
     }
-    notes.push(...result.other);
     crashed ||= result.failed;
   } else {
     console.log(`\n## ${name}\n`);
@@ -192,20 +216,18 @@ for (const name of scripts) {
     for (const engine of engines) {
       let result;
       if (engine === 'node') {
-        result = run(process.execPath, [js]);
+        result = await run(process.execPath, [js], '[node] ');
       } else {
         const hbc = js.replace(/\.js$/, '.hbc');
-        const compiled = run(hermesCompiler, ['-emit-binary', '-O', '-w', '-out', hbc, js]);
-        result = compiled.failed ? compiled : run(hermesVm, [hbc]);
+        const compiled = await run(hermesCompiler, ['-emit-binary', '-O', '-w', '-out', hbc, js], '[hermesc] ');
+        result = compiled.failed ? compiled : await run(hermesVm, [hbc], '[hermes] ');
       }
       results[engine === 'node' ? 'Node' : 'Hermes'] = result.rows;
-      notes.push(...result.other.map(line => `[${engine}] ${line}`));
       crashed ||= result.failed;
     }
   }
-  console.log(table(results));
-  if (notes.length > 0) {
-    console.log(`\n${notes.join('\n')}`);
+  if (Object.values(results).some(rows => rows.length > 0)) {
+    console.log(`\n${table(results)}`);
   }
 }
 if (scripts.length === 0 && !only.includes('bundle')) {
