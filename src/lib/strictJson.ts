@@ -144,18 +144,17 @@ class StepwiseReader {
     return value;
   }
 
-  private skipSpace(): void {
+  /** Skips white space; returns the code of the character after it (NaN at the end). */
+  private skipSpace(): number {
     const text = this.text;
     let at = this.at;
-    for (;;) {
-      const code = text.charCodeAt(at);
-      if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
-        at += 1;
-      } else {
-        break;
-      }
+    let code = text.charCodeAt(at);
+    while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
+      at += 1;
+      code = text.charCodeAt(at);
     }
     this.at = at;
+    return code;
   }
 
   /**
@@ -165,15 +164,14 @@ class StepwiseReader {
    * container that ends there.
    */
   private value(): JsonValue {
-    const { rules, text } = this;
+    const { rules } = this;
     const open: OpenContainer[] = [];
     for (;;) {
       const depth = open.length;
       if (depth > rules.maxValueDepth) {
         refuse();
       }
-      this.skipSpace();
-      const code = text.charCodeAt(this.at);
+      const code = this.skipSpace();
       let value: JsonValue;
       if (code === 0x7b /* { */ || code === 0x5b /* [ */) {
         const isObject = code === 0x7b;
@@ -181,11 +179,11 @@ class StepwiseReader {
           refuse();
         }
         this.at += 1;
-        this.skipSpace();
+        const first = this.skipSpace();
         const close = isObject ? 0x7d /* } */ : 0x5d; /* ] */
         const object: JsonObject | undefined = isObject ? {} : undefined;
         const array: JsonValue[] | undefined = isObject ? undefined : [];
-        if (text.charCodeAt(this.at) !== close) {
+        if (first !== close) {
           const container: OpenContainer = { object, array, close, name: '', count: 0 };
           if (object) {
             container.name = this.memberName(object);
@@ -214,8 +212,7 @@ class StepwiseReader {
         if (container.count > rules.maxMembers) {
           refuse();
         }
-        this.skipSpace();
-        const next = text.charCodeAt(this.at);
+        const next = this.skipSpace();
         this.at += 1;
         if (next !== container.close) {
           if (next !== 0x2c /* , */) {
@@ -234,16 +231,14 @@ class StepwiseReader {
 
   /** A member name not yet in `object`, and the colon after it. */
   private memberName(object: JsonObject): string {
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) !== 0x22) {
+    if (this.skipSpace() !== 0x22) {
       refuse();
     }
     const name = this.string();
     if (hasOwn(object, name)) {
       refuse();
     }
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) !== 0x3a /* : */) {
+    if (this.skipSpace() !== 0x3a /* : */) {
       refuse();
     }
     this.at += 1;
@@ -268,9 +263,14 @@ class StepwiseReader {
     for (;;) {
       const code = text.charCodeAt(at);
       if (code >= 0x20 && code <= 0x7e && code !== 0x22 && code !== 0x5c) {
-        PLAIN_RUN.lastIndex = at + 1;
-        PLAIN_RUN.test(text);
-        at = PLAIN_RUN.lastIndex;
+        at += 1;
+        // A call into the regex engine costs as much as stepping over a
+        // dozen characters here, so only longer tokens go there.
+        if (at - start > 12) {
+          PLAIN_RUN.lastIndex = at;
+          PLAIN_RUN.test(text);
+          at = PLAIN_RUN.lastIndex;
+        }
       } else if (code === 0x22 /* " */) {
         break;
       } else if (code === 0x5c /* \ */) {
