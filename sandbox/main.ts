@@ -7,7 +7,11 @@ import { addDemoBoards } from './board/demo';
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
 
-startSandbox({ port, storeCount: storeCountSetting(process.env.SANDBOX_STORES) }).then(sandbox => {
+startSandbox({
+  port,
+  storeCount: storeCountSetting(process.env.SANDBOX_STORES),
+  sessionFile: process.env.SANDBOX_SESSION_FILE || undefined,
+}).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.role.padEnd(6)} ${account.email} / ${account.password}`);

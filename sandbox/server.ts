@@ -26,6 +26,8 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
+  /** A file that keeps the sessions across restarts; memory only without it. */
+  sessionFile?: string;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -49,7 +51,7 @@ export interface Sandbox {
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000);
+  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
   const context: AuthContext = { sessions };
   const router = new Router();
   registerAuthRoutes(router, context);
