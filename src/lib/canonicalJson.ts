@@ -97,6 +97,15 @@ function wideCharactersKeepRules(text: string, rules: StrictJsonRules): boolean 
  * rule; undefined when the stepwise reader has to decide.
  */
 export function readCanonicalJson(text: string, rules: StrictJsonRules): JsonValue | undefined {
+  // What the usual other ways of writing JSON hold and a canonical text
+  // does not (a line break, a space after a name's colon, an escaped "/", a
+  // \u escape, which a canonical text has only for a control character or
+  // a lone surrogate), found before any reading work is spent. A canonical
+  // text holding one anyway (inside a string) is merely read stepwise; and
+  // with no \u escape, no escaped surrogate can reach a decoded string.
+  if (text.indexOf('\n') >= 0 || text.indexOf('": ') >= 0 || text.indexOf('\\/') >= 0 || text.indexOf('\\u') >= 0) {
+    return undefined;
+  }
   let value: JsonValue;
   try {
     value = JSON.parse(text);
@@ -106,13 +115,9 @@ export function readCanonicalJson(text: string, rules: StrictJsonRules): JsonVal
   if (rules.maxValueDepth < 0 || !keepsRules(value, 0, rules) || JSON.stringify(value) !== text) {
     return undefined;
   }
-  // The escapes a canonical text can hold: \" \\ \b \f \n \r \t and \u00xx
-  // for other control characters, and \udxxx where the engine escapes a
-  // lone surrogate. Printable ASCII admits only the first two, which are
-  // left to the stepwise reader too; elsewhere only \udxxx matters.
-  const escapesKeepRules =
-    rules.strings === 'printable-ascii'
-      ? text.indexOf('\\') < 0 && text.indexOf('\x7f') < 0
-      : text.indexOf('\\ud') < 0;
+  // The escapes left in a canonical text are \" \\ \b \f \n \r \t; under
+  // printable ASCII only the first two could pass, and those few texts are
+  // left to the stepwise reader too, as is a raw DEL.
+  const escapesKeepRules = rules.strings !== 'printable-ascii' || (text.indexOf('\\') < 0 && text.indexOf('\x7f') < 0);
   return escapesKeepRules && wideCharactersKeepRules(text, rules) ? value : undefined;
 }
