@@ -16,6 +16,7 @@ import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
+import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 
 export interface SandboxOptions {
   port?: number;
@@ -24,6 +25,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
+  vaultPlatformSeed?: string;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
   /** A file that keeps the sessions across restarts; memory only without it. */
@@ -33,12 +36,13 @@ export interface SandboxOptions {
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
 export type SandboxPlatform = Pick<
   PlatformState,
-  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange'
+  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange' | 'addStore'
 > &
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
-  SetupRoutes;
+  SetupRoutes &
+  VaultRoutes;
 
 export interface Sandbox {
   origin: string;
@@ -67,6 +71,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
+  const vaultRoutes = registerVaultRoutes(
+    router,
+    context,
+    platformState,
+    boards,
+    vaultPlatformKey(options.vaultPlatformSeed ?? process.env.SANDBOX_VAULT_PLATFORM_SEED),
+  );
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -77,6 +88,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
     setupApprovals: setupRoutes.setupApprovals,
+    addStore: (...args) => platformState.addStore(...args),
+    ...vaultRoutes,
   };
 
   const server: Server = createServer(async (req, res) => {
