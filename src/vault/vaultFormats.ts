@@ -392,8 +392,9 @@ interface PayloadContext {
 type MemberRule = (value: unknown, context: PayloadContext) => boolean;
 
 const bookVersionOf = (context: PayloadContext) => context.payload.bookVersion;
+// Checked, not decoded: the phone forwards these fields and never reads their bytes.
 const isBase64UrlOf = (min: number, max: number) => (value: unknown) =>
-  decodeBase64Url(value, { maxChars: Math.ceil((max * 4) / 3), minBytes: min, maxBytes: max }) !== undefined;
+  base64UrlByteLength(value, { maxChars: Math.ceil((max * 4) / 3), minBytes: min, maxBytes: max }) !== undefined;
 const isNonce = isBase64UrlOf(32, 32);
 const isOwnClientId: MemberRule = (value, { scope: expected }) => {
   if (!matches(CLIENT_ID, value)) {
