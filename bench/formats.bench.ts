@@ -2,10 +2,8 @@
 //  - parseSetupJson on an 8192-byte reply vs the engine's own JSON.parse
 //    (goal: within 4×)
 //  - parseVaultReply on a full-size vault_read_chunk reply vs JSON.parse
-//  - one 3072-byte chunk of a stored record: base64url decoding into the
-//    record and the JavaScript SHA-256 over it (goal: 2 ms per chunk), and
-//    the same with the chunk reply read first
 //  - SHA-256 of a whole 131328-byte record, ours vs @noble/hashes
+// Reading a stored record chunk by chunk is in vault.bench.ts.
 // Fixtures are made here in plain JavaScript from a fixed seed, and every
 // digest is checked against @noble/hashes before anything is timed.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha256';
@@ -15,11 +13,10 @@ import { readStrictJsonStepwise } from '../src/lib/strictJson';
 import { parseSetupJson, SETUP_JSON_RULES } from '../src/setup/setupJson';
 import {
   parseVaultReply,
-  vaultDecodeBase64UrlInto,
   vaultEncodeBase64Url,
   WIFI_VAULT_LIMITS,
 } from '../src/vault/vaultFormats';
-import { createSha256, sha256 } from '../src/lib/sha256';
+import { sha256 } from '../src/lib/sha256';
 import { check, figure } from './support/harness';
 
 /** A board scan reply of mixed content, padded to exactly 8192 UTF-8 bytes. */
@@ -114,49 +111,10 @@ for (let offset = 0; offset < record.length; offset += CHUNK) {
   );
 }
 check(replies.length === 43, 'the record is 43 chunks');
-const chunkData = replies.map((text, i) => parseVaultReply(text, i + 1, 'vault_read_chunk').chunk!.data);
 
 figure('parseVaultReply, full-size vault_read_chunk reply', () => parseVaultReply(replies[0], 1, 'vault_read_chunk'), {
   baseline: jsonParse(replies[0] as string),
 });
-
-// Each chunk is decoded straight into the one record array and fed to one
-// SHA-256 state as soon as it lands: no per-chunk arrays, no join, no second
-// pass over the record. One call is one chunk; the 43rd finishes the digest.
-function chunkReader(readReply: boolean) {
-  let joined = new Uint8Array(record.length);
-  let hash = createSha256();
-  let next = 0;
-  let at = 0;
-  let digest = '';
-  return {
-    step(): string {
-      const data = readReply ? parseVaultReply(replies[next], next + 1, 'vault_read_chunk').chunk!.data : chunkData[next];
-      const length = vaultDecodeBase64UrlInto(data, joined, at, 0, CHUNK);
-      hash.update(joined.subarray(at, at + length));
-      at += length;
-      next += 1;
-      if (next === chunkData.length) {
-        digest = bytesToHex(hash.digest());
-        joined = new Uint8Array(record.length);
-        hash = createSha256();
-        next = 0;
-        at = 0;
-      }
-      return digest;
-    },
-  };
-}
-
-for (const readReply of [false, true]) {
-  const reader = chunkReader(readReply);
-  for (let i = 0; i < chunkData.length; i += 1) {
-    reader.step();
-  }
-  check(reader.step() === recordDigest, 'the chunked digest is the record digest');
-}
-figure('one 3072-byte chunk: decode + SHA-256', chunkReader(false).step, { goal: { maxMicros: 2000 } });
-figure('one 3072-byte chunk: read the reply, decode + SHA-256', chunkReader(true).step, { goal: { maxMicros: 2000 } });
 
 check(bytesToHex(sha256(record)) === recordDigest, 'our SHA-256 is the record digest');
 figure('SHA-256 of 131328 bytes', () => sha256(record), { baseline: { name: '@noble/hashes', run: () => nobleSha256(record) } });
