@@ -14,9 +14,6 @@
  */
 
 declare const print: ((text: string) => void) | undefined;
-declare const HermesInternal: object | undefined;
-
-export const engine: 'hermes' | 'node' = typeof HermesInternal === 'object' ? 'hermes' : 'node';
 
 const clock: () => number =
   typeof performance === 'object' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
@@ -38,7 +35,7 @@ export interface Row {
   /** Median of the per-round ratios to the baseline. */
   ratio?: number;
   goal?: Goal;
-  /** Set by a script that measures this figure on one engine only. */
+  /** What the table shows instead of a figure (bench/run.mjs sets it for an engine a script cannot run on). */
   note?: string;
 }
 
@@ -47,11 +44,6 @@ export const ROW_PREFIX = 'BENCH_ROW ';
 /** Prints one row for the table. */
 export function emitRow(row: Row): void {
   write(ROW_PREFIX + JSON.stringify(row));
-}
-
-/** Prints a line that is not a figure (a heading, a check that failed). */
-export function say(text: string): void {
-  write(text);
 }
 
 const ROUNDS = 11;
