@@ -14,6 +14,9 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { registerClaimRoutes, type ClaimRoutes } from './platform/claims';
+import { installBoardClaim } from './board/claim';
+import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/registration';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
@@ -41,6 +44,8 @@ export type SandboxPlatform = Pick<
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
+  ClaimRoutes &
+  RegistrationRoutes &
   SetupRoutes &
   VaultRoutes;
 
@@ -69,8 +74,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
+  const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);
+  boards.extend(installBoardClaim);
   const vaultRoutes = registerVaultRoutes(
     router,
     context,
@@ -87,6 +95,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    enrolledPhones: hardwareRoutes.enrolledPhones,
+    ...claimRoutes,
+    ...registrationRoutes,
     setupApprovals: setupRoutes.setupApprovals,
     addStore: (...args) => platformState.addStore(...args),
     ...vaultRoutes,
