@@ -14,6 +14,7 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 
 export interface SandboxOptions {
   port?: number;
@@ -22,6 +23,10 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** PKCS#8 PEM of the platform's Ed25519 Wi-Fi permit key; a fresh key per sandbox when absent. */
+  permitSigningKey?: string;
+  /** The device registry's P-256 key (SPKI DER, base64) of a board. */
+  boardPublicKey?: (deviceId: string) => string | undefined;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -31,7 +36,8 @@ export type SandboxPlatform = Pick<
 > &
   StoreRoutes &
   DirectRoutes &
-  HardwareRoutes;
+  HardwareRoutes &
+  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
 
 export interface Sandbox {
   origin: string;
@@ -56,6 +62,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const maintenanceRoutes = registerMaintenanceRoutes(router, context, platformState, {
+    permitSigningKey: options.permitSigningKey,
+    boardPublicKey: deviceId => options.boardPublicKey?.(deviceId),
+  });
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -65,6 +75,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    maintenance: maintenanceRoutes.maintenance,
+    permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -122,6 +134,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     platform,
     close: () =>
       new Promise<void>(resolve => {
+        maintenanceRoutes.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
