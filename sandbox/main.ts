@@ -1,6 +1,7 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './seed';
 import { startSandbox } from './server';
+import { addDemoBoards } from './board/demo';
 
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
@@ -14,6 +15,11 @@ startSandbox({ port }).then(sandbox => {
   console.log('Direct pairing codes:');
   for (const storeId of Object.keys(DEMO_DIRECT_HOSTS)) {
     console.log(`  ${storeId.padEnd(16)} ${sandbox.platform.pairingCode(storeId)}`);
+  }
+  // What each new board's screen shows now; a button press makes a new one.
+  console.log('Gateway setup codes (store st-gateway-new):');
+  for (const board of addDemoBoards(sandbox.boards)) {
+    console.log(`  ${board.deviceId.padEnd(16)} ${board.screen.text}`);
   }
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

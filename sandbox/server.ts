@@ -14,6 +14,8 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { BoardRegistry } from './board';
+import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 
 export interface SandboxOptions {
@@ -25,8 +27,6 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** PKCS#8 PEM of the platform's Ed25519 Wi-Fi permit key; a fresh key per sandbox when absent. */
   permitSigningKey?: string;
-  /** The device registry's P-256 key (SPKI DER, base64) of a board. */
-  boardPublicKey?: (deviceId: string) => string | undefined;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -37,6 +37,7 @@ export type SandboxPlatform = Pick<
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
+  SetupRoutes &
   Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
 
 export interface Sandbox {
@@ -44,6 +45,8 @@ export interface Sandbox {
   port: number;
   sessions: SessionStore;
   platform: SandboxPlatform;
+  /** The simulated boards the platform knows and phones can reach over setup. */
+  boards: BoardRegistry;
   close(): Promise<void>;
 }
 
@@ -62,9 +65,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const boards = new BoardRegistry();
+  const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const maintenanceRoutes = registerMaintenanceRoutes(router, context, platformState, {
     permitSigningKey: options.permitSigningKey,
-    boardPublicKey: deviceId => options.boardPublicKey?.(deviceId),
+    boardPublicKey: deviceId => boards.byDeviceId(deviceId)?.publicKeySpki,
   });
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
@@ -75,6 +80,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    setupApprovals: setupRoutes.setupApprovals,
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };
@@ -127,16 +133,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  boards.setPlatformOrigin(origin);
   return {
     origin,
     port,
     sessions,
     platform,
-    close: () =>
-      new Promise<void>(resolve => {
-        maintenanceRoutes.close();
+    boards,
+    close: async () => {
+      maintenanceRoutes.close();
+      await boards.shutdown();
+      await new Promise<void>(resolve => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

@@ -5,7 +5,7 @@
  * key, the refusals a real platform gives, and the registration's way back
  * to ready after a board changed networks.
  */
-import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { kelvoApi } from '../../src/api/kelvoApi';
 import { installSettings } from '../../src/config';
@@ -26,15 +26,15 @@ const STORE_ID = 'st-amz-uk-board';
 const PROFILE = 'cp-amz-uk-board';
 const DEVICE = 'KV4215P-0A17';
 
-const boardKey = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const boardSpki = boardKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 const b64u = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
 
 let sandbox: Sandbox;
+let boardKey: KeyObject;
+let boardSpki: string;
 let scope: MaintenanceScope;
 const signal = () => new AbortController().signal;
 
-function challengeFor(claims: Record<string, unknown> = {}, key = boardKey.privateKey) {
+function challengeFor(claims: Record<string, unknown> = {}, key = boardKey) {
   const text = JSON.stringify({
     version: 1,
     purpose: 'wifi-maintenance',
@@ -69,7 +69,11 @@ const codeOf = (error: unknown) =>
   error instanceof WifiMaintenanceError ? error.code : (error as { code?: string }).code;
 
 beforeEach(async () => {
-  sandbox = await startSandbox({ port: 0, boardPublicKey: id => (id === DEVICE ? boardSpki : undefined) });
+  sandbox = await startSandbox({ port: 0 });
+  // The platform knows the board from its device registry: its id and key.
+  const board = sandbox.boards.create({ deviceId: DEVICE });
+  boardKey = board.privateKey;
+  boardSpki = board.publicKeySpki;
   installSettings({ apiOrigin: sandbox.origin, websiteOrigin: sandbox.origin });
   installRandomSource(length => new Uint8Array(nodeRandomBytes(length)));
   installHttpFetch((url, init) => fetch(url, init));
@@ -107,7 +111,7 @@ describe('approval and permit', () => {
     ['with a member too many', () => challengeFor({ extra: 1 })],
     ['not compact', () => {
       const text = JSON.stringify(JSON.parse(Buffer.from(challengeFor().payload, 'base64url').toString()), null, 1);
-      return { payload: b64u(text), signature: b64u(sign('sha256', Buffer.from(text), boardKey.privateKey)) };
+      return { payload: b64u(text), signature: b64u(sign('sha256', Buffer.from(text), boardKey)) };
     }],
   ])('refuses a challenge %s', async (_case, challenge) => {
     await kelvoApi.gatewayWifiMaintenanceResolve(PROFILE, signal());
