@@ -2,11 +2,15 @@
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './seed';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
+import { addBoundDemoBoards } from './board/boundDemo';
 
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
 
-startSandbox({ port }).then(sandbox => {
+// The platform's Wi-Fi permit key (PKCS#8 PEM); a fresh one per run when unset.
+const permitSigningKey = process.env.SANDBOX_PERMIT_SIGNING_KEY;
+
+startSandbox({ port, permitSigningKey }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.role.padEnd(6)} ${account.email} / ${account.password}`);
@@ -21,6 +25,8 @@ startSandbox({ port }).then(sandbox => {
   for (const board of addDemoBoards(sandbox.boards)) {
     console.log(`  ${board.deviceId.padEnd(16)} ${board.screen.text}`);
   }
+  // The bound demo stores' boards, online on the office network.
+  addBoundDemoBoards(sandbox.boards);
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -17,6 +17,7 @@ import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
+import { installMaintenance, stopMaintenance } from './board/maintenance';
 
 export interface SandboxOptions {
   port?: number;
@@ -71,6 +72,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     permitSigningKey: options.permitSigningKey,
     boardPublicKey: deviceId => boards.byDeviceId(deviceId)?.publicKeySpki,
   });
+  boards.extend(board =>
+    installMaintenance(board, {
+      permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki(),
+      presence: (changed, online) =>
+        online
+          ? maintenanceRoutes.maintenance.boardTransportRestored(changed.deviceId)
+          : maintenanceRoutes.maintenance.boardTransportLost(changed.deviceId),
+    }),
+  );
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -142,6 +152,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     boards,
     close: async () => {
       maintenanceRoutes.close();
+      boards.all().forEach(stopMaintenance);
       await boards.shutdown();
       await new Promise<void>(resolve => {
         server.closeAllConnections();

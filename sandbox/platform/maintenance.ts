@@ -29,28 +29,14 @@ import { withCsrf, type AuthContext } from '../auth';
 import { standingBinding } from '../hardware';
 import { apiError, json, type Router, type SandboxReply, type SandboxRequest } from '../http';
 import { isRecord, storeNotFound, type PlatformState, type StoreState } from '../platform';
+import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../maintenanceWire';
 import { DEMO_ORGANIZATION } from '../seed';
 import type { SandboxSession } from '../sessions';
 
 export const MAINTENANCE_SESSION_MS = 120000;
-export const PERMIT_WINDOW_MS = 120000;
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
 const NONCE = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 const DIGEST = /^[0-9a-f]{64}$/;
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-const CHALLENGE_MEMBERS = [
-  'version',
-  'purpose',
-  'deviceId',
-  'bootId',
-  'organizationId',
-  'storeId',
-  'profileId',
-  'revision',
-  'nonce',
-  'tlsSessionHash',
-];
-
 export interface MaintenanceOptions {
   /** PKCS#8 PEM of the platform's Ed25519 permit key. */
   permitSigningKey?: string;
@@ -107,15 +93,6 @@ function permitKeys(pem: string | undefined): { privateKey: KeyObject; publicSpk
   }
   const publicSpki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).toString('base64');
   return { privateKey, publicSpki };
-}
-
-function decodeCanonical(text: unknown, maxBytes: number): Buffer | undefined {
-  if (typeof text !== 'string' || !BASE64URL.test(text) || text.length > 2 * maxBytes) {
-    return undefined;
-  }
-  const bytes = Buffer.from(text, 'base64url');
-  // Only the one spelling of these bytes counts, as on the board.
-  return bytes.length > 0 && bytes.toString('base64url') === text ? bytes : undefined;
 }
 
 export function registerMaintenanceRoutes(
@@ -217,8 +194,8 @@ export function registerMaintenanceRoutes(
     if (!isRecord(challenge) || Object.keys(challenge).sort().join() !== 'payload,signature') {
       return challengeInvalid();
     }
-    const payload = decodeCanonical(challenge.payload, 4096);
-    const signature = decodeCanonical(challenge.signature, 80);
+    const payload = canonicalBase64Url(challenge.payload, 4096);
+    const signature = canonicalBase64Url(challenge.signature, 80);
     if (!payload || !signature) {
       return challengeInvalid();
     }
