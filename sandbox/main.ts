@@ -1,5 +1,6 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './seed';
+import { storeCountSetting } from './generatedStores';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';
@@ -10,7 +11,7 @@ const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process
 // The platform's Wi-Fi permit key (PKCS#8 PEM); a fresh one per run when unset.
 const permitSigningKey = process.env.SANDBOX_PERMIT_SIGNING_KEY;
 
-startSandbox({ port, permitSigningKey }).then(sandbox => {
+startSandbox({ port, storeCount: storeCountSetting(process.env.SANDBOX_STORES), permitSigningKey }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.role.padEnd(6)} ${account.email} / ${account.password}`);

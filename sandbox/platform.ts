@@ -7,7 +7,8 @@
  */
 import { createHmac } from 'node:crypto';
 import { apiError } from './http';
-import { DEMO_BOARDS, DEMO_STORES, type SeedStore } from './seed';
+import { demoStoreSeed } from './generatedStores';
+import type { SeedStore } from './seed';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,9 +55,11 @@ export class PlatformState {
   private readonly removed = new Set<string>();
   private counter = 0;
 
-  constructor(readonly now: () => number) {
-    this.stores = DEMO_STORES.map((store: SeedStore) => clone(store) as StoreState);
-    for (const [storeId, board] of Object.entries(DEMO_BOARDS)) {
+  /** `storeCount`: serve that many stores, the seed repeated (see generatedStores.ts). */
+  constructor(readonly now: () => number, storeCount?: number) {
+    const seed = demoStoreSeed(storeCount);
+    this.stores = seed.stores.map((store: SeedStore) => clone(store) as StoreState);
+    for (const [storeId, board] of Object.entries(seed.boards)) {
       this.boards.set(storeId, { ...board, binding: 'active' });
     }
   }

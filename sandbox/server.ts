@@ -26,6 +26,8 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** How many stores the organization has: the seed repeated up to this count. */
+  storeCount?: number;
   /** PKCS#8 PEM of the platform's Ed25519 Wi-Fi permit key; a fresh key per sandbox when absent. */
   permitSigningKey?: string;
 }
@@ -58,7 +60,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
   const now = options.now ?? Date.now;
-  const platformState = new PlatformState(now);
+  const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
     exitOrigin: () => options.exitOrigin ?? origin,

@@ -16,7 +16,8 @@ export function freePort() {
   });
 }
 
-async function waitFor(url, child, name) {
+/** Resolves once `url` answers; fails when `child` exits first or after 30 s. */
+export async function waitFor(url, child, name) {
   for (let attempt = 0; attempt < 300; attempt += 1) {
     if (child.exitCode !== null) {
       throw new Error(`${name} exited with ${child.exitCode}`);

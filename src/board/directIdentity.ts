@@ -7,7 +7,10 @@
  * platform's cryptographic random source, written once to secure storage as
  * hex and never replaced: the desktop host and the platform know the phone
  * by the public key, so a new key would unpair every store. The private key
- * never leaves this module; the public members are derived on each use.
+ * never leaves this module. Deriving the public key is slow on the phone's
+ * engine (around 100 ms on a mid-range phone), so the public members are
+ * derived once per key and kept; only a digest of the key they belong to is
+ * kept beside them, never the key itself.
  */
 import { ed25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha256';
@@ -72,11 +75,19 @@ export function identityFromPrivateKey(privateKey: Uint8Array): DirectIdentity {
   };
 }
 
+let derived: { keyDigest: string; identity: DirectIdentity } | undefined;
+
 /** This phone's direct device identity; makes and stores the key on first use. */
 export async function directDeviceIdentity(): Promise<DirectIdentity> {
   const privateKey = await devicePrivateKey();
   try {
-    return identityFromPrivateKey(privateKey);
+    // The stored key is read every time (it is the truth); the derivation
+    // is redone only when the key is not the one the kept identity came from.
+    const keyDigest = bytesToHex(sha256(privateKey));
+    if (derived?.keyDigest !== keyDigest) {
+      derived = { keyDigest, identity: identityFromPrivateKey(privateKey) };
+    }
+    return { ...derived.identity };
   } finally {
     privateKey.fill(0);
   }

@@ -14,8 +14,8 @@
  * after the previous workspace's release has finished and the background
  * vault work has paused, so no two flows ever hold a board at once.
  */
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem, type ViewToken } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { failureMessage, wellFormedCode } from '../api/errors';
 import type { SessionRecord, StoreRecord } from '../api/records';
@@ -27,14 +27,22 @@ import { DirectPairingScreen } from '../board/DirectPairingScreen';
 import { BrowserWorkspace } from '../browser/BrowserWorkspace';
 import type { LocalBrowserAccess } from '../browser/localBrowserAccess';
 import { Alert, LanguageSelector, Text, translateText, useUiLanguage } from '../i18n';
+import { boundedMap } from '../lib/boundedMap';
 import { currentAppState, onAppStateChange } from '../native/appState';
 import { logInfo } from '../native/log';
 import { AccountSummary } from './AccountSummary';
 import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilter } from './platforms';
 import { dashboardServices, type DashboardServices } from './services';
 import { StoreCard } from './StoreCard';
+import { keepEqualStores, showReceivedStores } from './storeIdentity';
 
 export const REFRESH_INTERVAL_MS = 5000;
+/**
+ * Board inspections in flight at once. A phone's HTTP client talks to one
+ * host over a handful of connections anyway; more at once only queues
+ * behind them and floods the UI thread with replies together.
+ */
+export const INSPECTIONS_IN_FLIGHT = 6;
 export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
 export const LOCAL_BROWSER_MISSING =
   '当前设备不支持 KELVO 本地浏览器固定出口；已安全阻断，未回退到远程画面或主服务器。';
@@ -73,6 +81,10 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   servicesRef.current = services;
 
   const [stores, setStores] = useState<StoreRecord[]>([]);
+  // The list as the platform last sent it (before inspection), by store id.
+  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(new Map());
+  // Ids of the cards on screen now: their boards are inspected first.
+  const onScreen = useRef<ReadonlySet<string>>(new Set());
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
@@ -125,14 +137,20 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         // A reply without a list is a failed refresh, not an empty organization.
         throw new Error(SYNC_FAILED);
       }
-      setStores(listed);
+      const received = lastReceived.current;
+      lastReceived.current = new Map(listed.map(store => [store.id, store]));
+      setStores(shown => showReceivedStores(shown, received, listed));
       setLoaded(true);
       setSyncError(undefined);
-      const inspected = await Promise.all(
-        listed.map(store => servicesRef.current.inspectHardware(store, spinner)),
+      const visibleFirst = listed.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const inspected = await boundedMap(
+        listed,
+        INSPECTIONS_IN_FLIGHT,
+        store => servicesRef.current.inspectHardware(store, spinner),
+        visibleFirst,
       );
       if (current()) {
-        setStores(inspected);
+        setStores(shown => keepEqualStores(shown, inspected));
       }
     } catch (failure) {
       if (current()) {
@@ -148,10 +166,29 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     }
   }, []);
 
-  // Shown: the first list with a spinner, and the pairing data of this phone.
+  // Shown: the first list with a spinner.
   useEffect(() => {
     closed.current = false;
     refreshStores(true);
+    return () => {
+      // Closed (sign-out): whatever is still on its way is dropped.
+      closed.current = true;
+      generation.current += 1;
+      inFlight.current = undefined;
+      pauseVaultBackground().catch(() => {});
+    };
+  }, [refreshStores, pauseVaultBackground]);
+
+  // The pairing data of this phone, read once the first list is on screen:
+  // it matters only against a list, and deriving the device identity takes
+  // the UI thread for a while on a first start, which must not hold back the
+  // first cards.
+  const pairingDataRequested = useRef(false);
+  useEffect(() => {
+    if (!loaded || pairingDataRequested.current) {
+      return;
+    }
+    pairingDataRequested.current = true;
     Promise.allSettled([servicesRef.current.loadLocallyPairedStoreIds(), servicesRef.current.directDeviceId()]).then(
       ([ids, device]) => {
         if (ids.status === 'fulfilled') {
@@ -163,14 +200,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         setPairingDataLoaded(true);
       },
     );
-    return () => {
-      // Closed (sign-out): whatever is still on its way is dropped.
-      closed.current = true;
-      generation.current += 1;
-      inFlight.current = undefined;
-      pauseVaultBackground().catch(() => {});
-    };
-  }, [refreshStores, pauseVaultBackground]);
+  }, [loaded]);
 
   // The quiet refresh keeps running under every flow; it restarts when a workspace opens or closes.
   const workspaceOpen = workspace !== undefined;
@@ -386,6 +416,78 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const busy = openingStoreId !== undefined;
   const errorLine = actionError ?? syncError;
 
+  const chooseFilter = useCallback((code: PlatformFilter) => setFilter(code), []);
+  const allLabel = translateText('全部');
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<StoreRecord>[] }) => {
+    onScreen.current = new Set(viewableItems.map(token => token.item.id));
+  }, []);
+
+  // The header holds the account card and the filter row; it is rebuilt
+  // only when something it shows changes, not on every refresh.
+  const header = useMemo(
+    () => (
+      <View>
+        <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
+        {errorLine !== undefined ? (
+          <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
+            {errorLine}
+          </Text>
+        ) : null}
+        {notice !== undefined ? (
+          <Text accessibilityLiveRegion="polite" style={styles.notice} testID="dashboard-notice">
+            {notice}
+          </Text>
+        ) : null}
+        <Text accessibilityRole="header" style={styles.heading}>店铺</Text>
+        <View style={styles.filters} accessibilityRole="tablist">
+          <FilterChip
+            code="all"
+            label={`${allLabel} ${loaded ? counts.total : '—'}`}
+            chosen={filter === 'all'}
+            onChoose={chooseFilter}
+          />
+          {PLATFORM_DEFINITIONS.map(platform => (
+            <FilterChip
+              key={platform.code}
+              code={platform.code}
+              label={`${platform.name} ${loaded ? counts.byCode.get(platform.code) ?? 0 : '—'}`}
+              chosen={filter === platform.code}
+              onChoose={chooseFilter}
+            />
+          ))}
+        </View>
+      </View>
+    ),
+    [session, signOut, errorLine, notice, loaded, counts, filter, chooseFilter, allLabel],
+  );
+
+  const emptyText =
+    loaded && !refreshing && errorLine === undefined
+      ? stores.length > 0
+        ? '该平台暂未添加店铺。'
+        : '暂无店铺，请先在桌面端创建 Profile。'
+      : undefined;
+  const emptyView = useMemo(
+    () => (emptyText !== undefined ? <Text style={styles.empty}>{emptyText}</Text> : null),
+    [emptyText],
+  );
+  const contentStyle = useMemo(
+    () => [styles.content, { paddingBottom: insets.bottom + spacing.xl }],
+    [insets.bottom],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onPullToRefresh}
+        tintColor={palette.cyan}
+        colors={[palette.cyan]}
+        progressBackgroundColor={palette.surface}
+      />
+    ),
+    [refreshing, onPullToRefresh],
+  );
+
   const renderCard = useCallback<ListRenderItem<StoreRecord>>(
     ({ item }) => (
       <StoreCard
@@ -406,45 +508,6 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     return <DirectPairingScreen store={pairingStore} onClose={closePairing} onPaired={onPaired} />;
   }
 
-  const header = (
-    <View>
-      <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
-      {errorLine !== undefined ? (
-        <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
-          {errorLine}
-        </Text>
-      ) : null}
-      {notice !== undefined ? (
-        <Text accessibilityLiveRegion="polite" style={styles.notice} testID="dashboard-notice">
-          {notice}
-        </Text>
-      ) : null}
-      <Text accessibilityRole="header" style={styles.heading}>店铺</Text>
-      <View style={styles.filters} accessibilityRole="tablist">
-        <FilterChip
-          label={`${translateText('全部')} ${loaded ? counts.total : '—'}`}
-          chosen={filter === 'all'}
-          onPress={() => setFilter('all')}
-        />
-        {PLATFORM_DEFINITIONS.map(platform => (
-          <FilterChip
-            key={platform.code}
-            label={`${platform.name} ${loaded ? counts.byCode.get(platform.code) ?? 0 : '—'}`}
-            chosen={filter === platform.code}
-            onPress={() => setFilter(platform.code)}
-          />
-        ))}
-      </View>
-    </View>
-  );
-
-  const emptyText =
-    loaded && !refreshing && errorLine === undefined
-      ? stores.length > 0
-        ? '该平台暂未添加店铺。'
-        : '暂无店铺，请先在桌面端创建 Profile。'
-      : undefined;
-
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="dashboard">
       <FlatList
@@ -452,23 +515,19 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         keyExtractor={keyOfStore}
         renderItem={renderCard}
         ListHeaderComponent={header}
-        ListEmptyComponent={emptyText !== undefined ? <Text style={styles.empty}>{emptyText}</Text> : null}
-        ListFooterComponent={
-          <View style={styles.footer}>
-            <LanguageSelector />
-          </View>
-        }
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onPullToRefresh}
-            tintColor={palette.cyan}
-            colors={[palette.cyan]}
-            progressBackgroundColor={palette.surface}
-          />
-        }
+        ListEmptyComponent={emptyView}
+        ListFooterComponent={FOOTER}
+        contentContainerStyle={contentStyle}
+        refreshControl={refreshControl}
         keyboardShouldPersistTaps="handled"
+        onViewableItemsChanged={onViewableItemsChanged}
+        // A card is about a sixth of a phone screen: the first screen and a
+        // little more at once, then a couple of screens on each side while
+        // scrolling, instead of the list's default of ten screens each way.
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        updateCellsBatchingPeriod={40}
+        windowSize={5}
         testID="store-list"
       />
     </View>
@@ -479,7 +538,15 @@ function keyOfStore(store: StoreRecord): string {
   return store.id;
 }
 
-function FilterChip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
+interface FilterChipProps {
+  code: PlatformFilter;
+  label: string;
+  chosen: boolean;
+  onChoose: (code: PlatformFilter) => void;
+}
+
+const FilterChip = memo(function FilterChipView({ code, label, chosen, onChoose }: FilterChipProps) {
+  const onPress = useCallback(() => onChoose(code), [onChoose, code]);
   return (
     <Pressable
       accessibilityRole="tab"
@@ -490,7 +557,7 @@ function FilterChip({ label, chosen, onPress }: { label: string; chosen: boolean
       <Text literal style={[styles.chipLabel, chosen && styles.chipLabelChosen]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
@@ -513,3 +580,10 @@ const styles = StyleSheet.create({
   empty: { color: palette.muted, textAlign: 'center', marginTop: spacing.xl },
   footer: { marginTop: spacing.xl },
 });
+
+// The same element on every render: the language selector follows the language by itself.
+const FOOTER = (
+  <View style={styles.footer}>
+    <LanguageSelector />
+  </View>
+);

@@ -39,7 +39,9 @@ import {
 } from './maintenanceFormats';
 import { maintenanceDiagnosticError, maintenanceDiagnosticStage } from './maintenanceDiagnostics';
 import { maintenanceStep } from './maintenanceStep';
-import { currentGatewayWifiSelection, monotonicClock, waitForAutomaticClaim } from './pendingShared';
+import { monotonicClock } from '../native/clock';
+import { currentGatewayWifiSelection } from '../setup/wifiSelection';
+import { waitForAutomaticClaim } from './pendingShared';
 
 /** What the flow needs of an open maintenance channel. */
 export interface MaintenanceChannel {

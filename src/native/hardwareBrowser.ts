@@ -99,6 +99,14 @@ function required(component: HardwareBrowserComponent, name: keyof HardwareBrows
   return (operation as (...args: string[]) => Promise<unknown>).bind(component);
 }
 
+/** A required answer of the component that was not text: the component's own fault. */
+export class HardwareBrowserAnswerError extends Error {
+  constructor(operation: string) {
+    super(`KelvoHardwareBrowser.${operation} answered no text`);
+    this.name = 'HardwareBrowserAnswerError';
+  }
+}
+
 async function text(
   component: HardwareBrowserComponent,
   name: keyof HardwareBrowserComponent,
@@ -106,7 +114,7 @@ async function text(
 ): Promise<string> {
   const result = await required(component, name)(...args);
   if (typeof result !== 'string') {
-    throw new Error(`KelvoHardwareBrowser.${name} answered no text`);
+    throw new HardwareBrowserAnswerError(name);
   }
   return result;
 }
@@ -159,6 +167,12 @@ export function hardwareBrowser(): HardwareBrowser | undefined {
     wrapped = { component, face: wrap(component) };
   }
   return wrapped.face;
+}
+
+/** Whether the installed component offers an operation (a build may lack the newer ones). */
+export function hardwareBrowserOffers(name: keyof HardwareBrowserComponent): boolean {
+  const component = seam.current().component;
+  return typeof component?.[name] === 'function';
 }
 
 // Subscribers live on the relay, so installing another source keeps them.

@@ -1,4 +1,5 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519';
 import { createMemoryStorage, installSecureStorage, type SecureStorage } from '../../native/secureStorage';
 import { installRandomSource } from '../../native/random';
 import {
@@ -41,6 +42,22 @@ describe('identityFromPrivateKey', () => {
 });
 
 describe('directDeviceIdentity', () => {
+  it('derives the public key once per stored key, and again for another key', async () => {
+    const derive = jest.spyOn(ed25519, 'getPublicKey');
+    try {
+      installSecureStorage(createMemoryStorage({ [DEVICE_PRIVATE_KEY]: '4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb' }));
+      const first = await directDeviceIdentity();
+      expect(await directDeviceIdentity()).toEqual(first);
+      expect(derive).toHaveBeenCalledTimes(1);
+      expect(first.devicePublicKey).toBe('3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c');
+      installSecureStorage(createMemoryStorage({ [DEVICE_PRIVATE_KEY]: 'c5aa8df43f9f837bedb7442f31dcb7b166d38535076f094b85ce3a2e0b4458f7' }));
+      expect((await directDeviceIdentity()).devicePublicKey).toBe('fc51cd8e6218a1a38da47ed00230f0580816ed13ba3303ac5deb911548908025');
+      expect(derive).toHaveBeenCalledTimes(2);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
   it('makes the key once and derives the same identity from it on every call', async () => {
     const storage = createMemoryStorage();
     installSecureStorage(storage);

@@ -10,6 +10,7 @@ import { BrowserWorkspace } from '../../browser/BrowserWorkspace';
 import { DirectPairingScreen } from '../../board/DirectPairingScreen';
 import type { LocalBrowserAccess } from '../../browser/localBrowserAccess';
 import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
+import { StoreCard } from '../StoreCard';
 import type { DashboardServices } from '../services';
 import { heldStores, installFakeControlApi, json, proxyGrant, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -456,5 +457,48 @@ describe('sign-out', () => {
     expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard-error')).toBeNull();
     expect(api.storage.snapshot()['kelvo.mobile.sessionCookie']).toBe('kelvo_session=test');
+  });
+});
+
+describe('rendering across refreshes', () => {
+  // A memoized card that skips a render keeps the props object it was last
+  // drawn with, so a card's props stay the same object exactly as long as
+  // the card is not drawn again.
+  const drawnProps = () =>
+    new Map(
+      screen
+        .UNSAFE_getAllByType((StoreCard as unknown as { type: React.ComponentType }).type)
+        .map(instance => [instance.props.store.id as string, instance.props as object]),
+    );
+  const lists = () => api.seen.filter(route => route === 'GET /api/stores').length;
+
+  async function shownAndSettled() {
+    show();
+    await screen.findByRole('tab', { name: '全部 12' });
+    await tick(0);
+    return drawnProps();
+  }
+
+  it('draws no card again when a quiet refresh brings the same list, boards served from the cache', async () => {
+    const before = await shownAndSettled();
+    expect(before.size).toBeGreaterThan(0);
+    const listed = lists();
+    await tick();
+    await tick();
+    expect(lists()).toBe(listed + 2);
+    const after = drawnProps();
+    expect([...after.keys()]).toEqual([...before.keys()]);
+    for (const [id, props] of after) {
+      expect(props).toBe(before.get(id));
+    }
+  });
+
+  it('draws only the card of the one store that changed', async () => {
+    const before = await shownAndSettled();
+    api.stores = api.stores.map(store => (store.id === 'st-walmart-blocked' ? { ...store, displayName: 'Harbor Walmart renamed' } : store));
+    await tick();
+    expect(await screen.findByText('Harbor Walmart renamed')).toBeOnTheScreen();
+    const redrawn = [...drawnProps()].filter(([id, props]) => props !== before.get(id)).map(([id]) => id);
+    expect(redrawn).toEqual(['st-walmart-blocked']);
   });
 });

@@ -6,7 +6,7 @@ import { GatewayClaimResponseError } from '../../api/gatewayErrors';
 import { installLogSink } from '../../native/log';
 import { GatewaySetupInvalidError, type JsonObject } from '../../setup/setupJson';
 import { WifiMaintenanceError } from '../maintenanceFormats';
-import { GatewayWifiSelectionError } from '../pendingShared';
+import { GatewayWifiSelectionError } from '../../setup/wifiSelection';
 import {
   createWifiMaintenanceFlow,
   type WifiMaintenanceDependencies,

@@ -1,0 +1,237 @@
+// The dashboard with 500 stores on a slow phone's stand-in: the production
+// build of the web preview in the system Chromium at 390 × 844 with the CPU
+// slowed 4×, against a sandbox serving 500 stores. It reports the figures a
+// person feels: sign-in tap to the first card, long tasks while the list
+// refreshes quietly every 5 s with nothing changing (over a minute, so the
+// 60-second board observation cache expires once), the frame rate of 5 s
+// of scrolling, how many cards are mounted at rest and while scrolling,
+// and the page's heap after the idle minute. It reports; it asserts nothing.
+//
+// `BENCH_PREVIEW=dev` measures the development preview instead of a build.
+// Chromium: CHROMIUM_PATH, or chromium on PATH. Node only: it drives a
+// browser, there is nothing to run on the phone's engine.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { freePort, waitFor } from '../scripts/services.mjs';
+
+const root = join(__dirname, '..');
+const STORES = 500;
+const CPU_SLOWDOWN = 4;
+const IDLE_MS = 62000;
+const SCROLL_MS = 5000;
+const LONG_TASK_MS = 50;
+
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const config = join(root, 'web', 'vite.config.mts');
+
+async function startPreview(sandboxOrigin: string, dev: boolean, outDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const env = { ...process.env, SANDBOX_ORIGIN: sandboxOrigin, PREVIEW_PORT: String(port), PREVIEW_CACHE_DIR: join(outDir, 'cache') };
+  if (!dev) {
+    const build = spawnSync(process.execPath, [vite, 'build', '--config', config, '--outDir', join(outDir, 'dist'), '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...env, NODE_ENV: 'production' },
+    });
+    if (build.status !== 0) {
+      throw new Error('the production build of the preview failed');
+    }
+  }
+  const args = dev
+    ? [vite, '--config', config, '--logLevel', 'error']
+    : [vite, 'preview', '--config', config, '--outDir', join(outDir, 'dist'), '--port', String(port), '--strictPort', '--logLevel', 'error'];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env });
+  const url = `http://127.0.0.1:${port}/`;
+  await waitFor(url, child, 'web preview');
+  return { url, child };
+}
+
+// The page-side parts are plain JavaScript sources: the bench runs through a
+// TypeScript loader whose helpers do not exist inside the page.
+
+/** Installed before the app loads: long tasks, the sign-in tap and the first card. */
+const INSTRUMENT = `(() => {
+  const bench = { longTasks: [], tapAt: -1, firstCardAt: -1 };
+  window.__bench = bench;
+  new PerformanceObserver(list => {
+    for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', event => {
+    if (bench.tapAt < 0) bench.tapAt = event.timeStamp;
+  }, true);
+  const watch = new MutationObserver(() => {
+    if (bench.firstCardAt < 0 && document.querySelector('[data-testid^="store-card-"]')) {
+      bench.firstCardAt = performance.now();
+      watch.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }));
+})()`;
+
+interface ScrollFigures {
+  frames: number;
+  worstSecondFps: number;
+  worstGapMs: number;
+  maxMounted: number;
+}
+
+/** Scrolls the store list for MS milliseconds at a brisk thumb's pace, down and back, counting frames. */
+const SCROLL = `new Promise(resolve => {
+  const ms = MS;
+  const list = document.querySelector('[data-testid="store-list"]');
+  const stamps = [];
+  let maxMounted = 0;
+  let direction = 1;
+  let start = -1;
+  let last = 0;
+  const step = now => {
+    if (start < 0) {
+      // Frame times start at the first frame's own timestamp, which can be
+      // earlier than the moment the loop was asked for.
+      start = now;
+      last = now;
+    }
+    stamps.push(now);
+    if (stamps.length % 6 === 0) {
+      maxMounted = Math.max(maxMounted, document.querySelectorAll('[data-testid^="store-card-"]').length);
+    }
+    const end = list.scrollHeight - list.clientHeight;
+    list.scrollTop = Math.min(end, Math.max(0, list.scrollTop + direction * (now - last) * 2.5));
+    if ((direction > 0 && list.scrollTop >= end) || (direction < 0 && list.scrollTop <= 0)) direction = -direction;
+    last = now;
+    if (now - start < ms) {
+      requestAnimationFrame(step);
+      return;
+    }
+    const perSecond = new Map();
+    let worstGapMs = 0;
+    for (let i = 0; i < stamps.length; i += 1) {
+      const second = Math.floor((stamps[i] - start) / 1000);
+      if (second < ms / 1000) perSecond.set(second, (perSecond.get(second) || 0) + 1);
+      if (i > 0) worstGapMs = Math.max(worstGapMs, stamps[i] - stamps[i - 1]);
+    }
+    resolve({ frames: stamps.length, worstSecondFps: Math.min(...perSecond.values()), worstGapMs, maxMounted });
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function longTasksBetween(page: Page, from: number, to: number): Promise<number[]> {
+  const tasks = (await page.evaluate('window.__bench.longTasks')) as [number, number][];
+  return tasks.filter(([at]) => at >= from && at < to).map(([, duration]) => duration);
+}
+
+const pageNow = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
+const mountedCards = (page: Page) =>
+  page.evaluate('document.querySelectorAll(\'[data-testid^="store-card-"]\').length') as Promise<number>;
+const round = (value: number) => Math.round(value * 10) / 10;
+
+async function main() {
+  const dev = process.env.BENCH_PREVIEW === 'dev';
+  const work = mkdtempSync(join(tmpdir(), 'tesselin-dashboard-web-'));
+  const children: ChildProcess[] = [];
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const sandboxPort = await freePort();
+    const sandbox = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(sandboxPort)], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, SANDBOX_STORES: String(STORES) },
+    });
+    children.push(sandbox);
+    const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
+    await waitFor(`${sandboxOrigin}/privacy.html`, sandbox, 'sandbox');
+    const preview = await startPreview(sandboxOrigin, dev, work);
+    children.push(preview.child);
+
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.addInitScript({ content: INSTRUMENT });
+    const cdp = await context.newCDPSession(page);
+    let storeLists = 0;
+    let inspections = 0;
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const isInspection = (url: string) => new URL(url).pathname.endsWith('/hardware-gateway');
+    page.on('request', request => {
+      if (new URL(request.url()).pathname === '/api/stores') {
+        storeLists += 1;
+      } else if (isInspection(request.url())) {
+        inspections += 1;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+      }
+    });
+    const settled = (request: { url(): string }) => {
+      if (isInspection(request.url())) {
+        inFlight -= 1;
+      }
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+    await page.goto(preview.url);
+    await page.getByLabel('邮箱').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    await page.getByLabel('邮箱').fill('owner@demo.kelvo.test');
+    await page.getByLabel('密码').fill('kelvo-owner-demo');
+    await page.getByRole('button', { name: '安全登录' }).click();
+    await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
+    const signIn = (await page.evaluate('window.__bench.firstCardAt - window.__bench.tapAt')) as number;
+
+    // Let the first refresh and its board inspections settle, then sit idle.
+    await page.waitForTimeout(3000);
+    const restMounted = await mountedCards(page);
+    const idleFrom = await pageNow(page);
+    const listsBefore = storeLists;
+    const inspectionsBefore = inspections;
+    await page.waitForTimeout(IDLE_MS);
+    const idleTo = await pageNow(page);
+    const idleTasks = await longTasksBetween(page, idleFrom, idleTo);
+    const idleRefreshes = storeLists - listsBefore;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    const scrollFrom = await pageNow(page);
+    const scroll = (await page.evaluate(SCROLL.replace('MS;', `${SCROLL_MS};`))) as ScrollFigures;
+    const scrollTasks = await longTasksBetween(page, scrollFrom, await pageNow(page));
+
+    const over = (tasks: number[]) => tasks.filter(duration => duration > LONG_TASK_MS);
+    const describe = (tasks: number[]) =>
+      tasks.length === 0 ? 'none' : `${tasks.length} (longest ${round(Math.max(...tasks))} ms, ${tasks.map(round).join(', ')})`;
+    const rows: [string, string, string][] = [
+      ['sign-in tap → first card', `${round(signIn)} ms`, '< 300 ms'],
+      [`long tasks over ${LONG_TASK_MS} ms while idle (${idleRefreshes} quiet refreshes)`, describe(over(idleTasks)), 'none'],
+      ['board inspections: most in flight at once / in the idle minute', `${mostInFlight} / ${inspections - inspectionsBefore}`, 'bounded'],
+      [`${SCROLL_MS / 1000} s of scrolling: frame rate`, `${round(scroll.frames / (SCROLL_MS / 1000))} fps`, '≥ 58 fps'],
+      ['scrolling: worst second / worst gap', `${scroll.worstSecondFps} fps / ${round(scroll.worstGapMs)} ms`, '≥ 58 fps / ≤ 50 ms'],
+      ['scrolling: long tasks', describe(over(scrollTasks)), 'none over 50 ms'],
+      ['cards mounted at rest / while scrolling', `${restMounted} / ${scroll.maxMounted}`, 'a few screens'],
+      ['JS heap after the idle minute', `${round(heap.usedSize / 1024 / 1024)} MiB`, 'report'],
+    ];
+    console.log(`dashboard on the ${dev ? 'development' : 'production'} preview, ${STORES} stores, CPU ${CPU_SLOWDOWN}× slower, 390 × 844`);
+    const width = Math.max(...rows.map(([name]) => name.length));
+    for (const [name, value, goal] of rows) {
+      console.log(`  ${name.padEnd(width)}  ${value}   [goal ${goal}]`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    for (const child of children) {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+      }
+    }
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exit(1);
+});
