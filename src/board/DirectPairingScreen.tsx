@@ -16,6 +16,8 @@ import { failureMessage } from '../api/errors';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
+import { FlowBackControl } from '../app/FlowBackControl';
+import { FLOW_STYLES } from '../app/flowStyles';
 import { palette, radius, spacing } from '../app/theme';
 import { Text, TextInput, formatText, translateText } from '../i18n';
 import { onBackKey } from '../native/backKey';
@@ -143,15 +145,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={translateText('返回')}
-          onPress={onClose}
-          style={styles.back}
-          hitSlop={spacing.md}
-        >
-          <Text style={styles.backLabel}>返回</Text>
-        </Pressable>
+        <FlowBackControl onPress={onClose} />
         <View style={styles.headings}>
           <Text literal accessibilityRole="header" style={styles.title} numberOfLines={2}>
             {formatText('绑定 {0}', [store.displayName])}
@@ -249,22 +243,10 @@ function CameraIcon() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.border,
-  },
-  back: { paddingVertical: spacing.xs, paddingRight: spacing.sm },
-  backLabel: { color: palette.cyan, fontSize: 16 },
+  ...FLOW_STYLES,
   headings: { flex: 1 },
   title: { color: palette.text, fontSize: 18, fontWeight: '700' },
   subtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
-  content: { padding: spacing.lg, gap: spacing.md },
   scanner: {
     aspectRatio: 1,
     width: '100%',
@@ -298,33 +280,5 @@ const styles = StyleSheet.create({
   },
   cameraLens: { width: 16, height: 16, borderRadius: 8, borderWidth: 3, borderColor: palette.muted },
   label: { color: palette.muted, fontSize: 14 },
-  field: {
-    backgroundColor: palette.surfaceRaised,
-    color: palette.text,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: palette.border,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: 15,
-  },
   error: { color: palette.red, fontSize: 14 },
-  primary: {
-    backgroundColor: palette.lime,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-    alignItems: 'center',
-    minHeight: 48,
-    justifyContent: 'center',
-  },
-  primaryDisabled: { opacity: 0.45 },
-  primaryLabel: { color: palette.onLime, fontSize: 16, fontWeight: '700' },
-  secondary: {
-    borderWidth: 1,
-    borderColor: palette.cyan,
-    borderRadius: radius.md,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.lg,
-  },
-  secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
 });
