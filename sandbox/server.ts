@@ -18,6 +18,7 @@ import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
+import { registerRegistrationReadIfMissing } from './platform/registrationRead';
 
 export interface SandboxOptions {
   port?: number;
@@ -96,6 +97,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };
+
+  // Last, so that it steps aside for any registration service registered above.
+  registerRegistrationReadIfMissing(router, context, platformState);
 
   const server: Server = createServer(async (req, res) => {
     try {
