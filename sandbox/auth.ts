@@ -58,8 +58,18 @@ export function withCsrf(context: AuthContext, handler: SessionHandler): Handler
   });
 }
 
+function isJsonRequest(request: SandboxRequest): boolean {
+  const type = String(request.headers['content-type'] ?? '');
+  return type.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
+}
+
 export function registerAuthRoutes(router: Router, context: AuthContext): void {
   router.add('POST', '/api/auth/login', request => {
+    // Only JSON: a form or plain-text post is what another site's page can
+    // send without asking, and a sign-in must never come from there.
+    if (!isJsonRequest(request)) {
+      return apiError(415, 'UNSUPPORTED_MEDIA_TYPE', '请求格式不受支持。');
+    }
     const body = (request.body ?? {}) as { email?: unknown; password?: unknown };
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email === '' || body.password === '') {
       return json(400, { error: 'INVALID_REQUEST', message: '请输入邮箱和密码。' });

@@ -103,17 +103,73 @@ export function apiError(status: number, code: string, message: string): Sandbox
   return json(status, { error: { code, message } });
 }
 
-export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      throw new Error('body too large');
-    }
-    chunks.push(chunk as Buffer);
+/** What a platform edge takes at most: bodies over 1 MB are refused. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+/**
+ * How long a body may take to arrive. Shorter than the app's 15000 ms
+ * control deadline, so that a client that declares a body and stalls is cut
+ * off, and told so, before it gives up on its own.
+ */
+export const BODY_DEADLINE_MS = 10000;
+
+/** A body the sandbox will not read: too large (413) or too slow (408). */
+export class BodyRefusal extends Error {
+  constructor(readonly status: 413 | 408) {
+    super(status === 413 ? 'body too large' : 'body too slow');
   }
-  return Buffer.concat(chunks).toString('utf8');
+
+  reply(): SandboxReply {
+    return this.status === 413
+      ? apiError(413, 'REQUEST_TOO_LARGE', '请求内容过大。')
+      : apiError(408, 'REQUEST_TIMEOUT', '请求未在时限内送达。');
+  }
+}
+
+/**
+ * Reads a request body of at most `limit` bytes within `deadlineMs`. A body
+ * declared or found larger, or one still unfinished at the deadline, is
+ * refused at once and reading stops: the rest is never consumed.
+ */
+export function readBody(
+  req: IncomingMessage,
+  { limit = BODY_LIMIT_BYTES, deadlineMs = BODY_DEADLINE_MS }: { limit?: number; deadlineMs?: number } = {},
+): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    return Promise.reject(new BodyRefusal(413));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const refuse = (error: Error) => {
+      stop();
+      req.pause();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        refuse(new BodyRefusal(413));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const onError = (error: Error) => refuse(error);
+    const timer = setTimeout(() => refuse(new BodyRefusal(408)), deadlineMs);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
 }
 
 export function send(res: ServerResponse, reply: SandboxReply): void {

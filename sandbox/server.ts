@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './auth';
-import { parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './sessions';
 import { registerWebsiteRoutes } from './website';
 import { PlatformState } from './platform';
@@ -113,7 +113,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         send(res, json(405, { error: 'METHOD_NOT_ALLOWED' }));
         return;
       }
-      const rawBody = await readBody(req);
+      let rawBody: string;
+      try {
+        rawBody = await readBody(req);
+      } catch (error) {
+        if (!(error instanceof BodyRefusal)) {
+          throw error;
+        }
+        // The rest of the body is never read: the answer goes out and the
+        // connection ends with it.
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => req.socket.end());
+        send(res, error.reply());
+        return;
+      }
       let body: unknown;
       if (rawBody !== '') {
         try {

@@ -7,10 +7,11 @@
  * proxy of its own. Board stores never get a grant here: the phone builds
  * theirs from the board connection.
  */
+import { randomBytes } from 'node:crypto';
 import { withCsrf, withSession, type AuthContext } from './auth';
 import { apiError, json, type Router, type SandboxRequest } from './http';
 import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './platform';
-import { DEMO_DIRECT_HOSTS } from './seed';
+import { DEMO_DIRECT_HOSTS, DEMO_ORGANIZATION } from './seed';
 
 const GRANT_REFRESH_MS = 10 * 60 * 1000;
 const GRANT_LIFETIME_MS = 15 * 60 * 1000;
@@ -18,6 +19,9 @@ const GRANT_LIFETIME_MS = 15 * 60 * 1000;
 interface AccessGrant {
   sessionId: string;
   storeId: string;
+  /** The user and organization the grant was opened for: only they may renew it. */
+  userId: string;
+  organizationId: string;
   username: string;
   password: string;
   expiresAt: number;
@@ -97,7 +101,7 @@ export function registerStoreRoutes(
   router.add(
     'POST',
     '/api/stores/:storeId/local-browser/access',
-    withCsrf(context, (request: SandboxRequest) => {
+    withCsrf(context, (request: SandboxRequest, session) => {
       const store = platform.findStore(request.params.storeId);
       if (!store) {
         return storeNotFound();
@@ -114,17 +118,27 @@ export function registerStoreRoutes(
       let sessionId: string;
       if (typeof body.sessionId === 'string') {
         const previous = grants.get(body.sessionId);
-        if (!previous || previous.storeId !== store.id) {
+        // Another user's grant is answered like one that does not exist:
+        // its id alone must never buy fresh proxy credentials.
+        if (
+          !previous ||
+          previous.storeId !== store.id ||
+          previous.userId !== session.account.userId ||
+          previous.organizationId !== DEMO_ORGANIZATION.id
+        ) {
           return apiError(409, 'LOCAL_BROWSER_SESSION_UNKNOWN', '浏览会话已结束，请重新进入店铺。');
         }
         sessionId = previous.sessionId;
       } else {
-        sessionId = platform.nextId('lba');
+        // Random, so that no grant id can be guessed from another.
+        sessionId = `lba-${randomBytes(18).toString('base64url')}`;
       }
       const issuedAt = platform.now();
       const grant: AccessGrant = {
         sessionId,
         storeId: store.id,
+        userId: session.account.userId,
+        organizationId: DEMO_ORGANIZATION.id,
         username: `grant-${sessionId}`,
         password: platform.secret(`proxy:${sessionId}:${issuedAt}`),
         expiresAt: issuedAt + GRANT_LIFETIME_MS,

@@ -10,6 +10,7 @@ import { deleteSecureItem, setSecureItem } from '../native/secureStorage';
 import { AppError } from './errors';
 import type { SessionRecord } from './records';
 import {
+  CONTROL_TIMEOUT_CODE,
   CSRF_TOKEN_KEY,
   SESSION_COOKIE_KEY,
   controlFetch,
@@ -129,12 +130,26 @@ export async function authorizedRequest(
   return send(await loadAuthHeaders(true));
 }
 
+/**
+ * Signs out. The request runs under the control deadline: the phone's HTTP
+ * client has no time limit of its own, and a sign-out that never ends would
+ * keep the user signed in with no way out. When the deadline passes, the
+ * session still ends on this phone; any other failure keeps it.
+ */
 export async function logout(): Promise<void> {
-  const reply = await authorizedRequest(headers =>
-    controlFetch(controlUrl('/api/auth/logout'), { method: 'POST', headers }),
-  );
-  if (reply.status !== 401) {
-    await parseResponse(reply);
+  try {
+    await withControlDeadline(async signal => {
+      const reply = await authorizedRequest(headers =>
+        controlFetch(controlUrl('/api/auth/logout'), { method: 'POST', headers, signal }),
+      );
+      if (reply.status !== 401) {
+        await parseResponse(reply);
+      }
+    });
+  } catch (error) {
+    if (!(error instanceof AppError && error.code === CONTROL_TIMEOUT_CODE)) {
+      throw error;
+    }
   }
   await deleteSecureItem(SESSION_COOKIE_KEY);
   await deleteSecureItem(CSRF_TOKEN_KEY);

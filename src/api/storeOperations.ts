@@ -104,27 +104,29 @@ export async function createLocalBrowserAccess(
 
 /**
  * Pairs this phone with a store's desktop host. Only the three identity
- * members are sent, whatever else the caller's object holds. No deadline of
- * its own: the HTTP client's limits apply.
+ * members are sent, whatever else the caller's object holds. Bounded by the
+ * control deadline: the phone's HTTP client has no time limit of its own.
  */
-export async function pairDirectHost(
+export function pairDirectHost(
   storeProfileId: string,
   pairingCode: string,
   identity: DirectIdentity,
 ): Promise<DirectPairingResult> {
-  const reply = await sendControlRequest({
-    method: 'POST',
-    path: '/api/direct/pair',
-    headers: 'write',
-    body: {
-      storeProfileId,
-      pairingCode: pairingCode.trim(),
-      deviceId: identity.deviceId,
-      devicePublicKey: identity.devicePublicKey,
-      certificateFingerprint: identity.certificateFingerprint,
+  return controlOperation<DirectPairingResult>(
+    {
+      method: 'POST',
+      path: '/api/direct/pair',
+      headers: 'write',
+      body: {
+        storeProfileId,
+        pairingCode: pairingCode.trim(),
+        deviceId: identity.deviceId,
+        devicePublicKey: identity.devicePublicKey,
+        certificateFingerprint: identity.certificateFingerprint,
+      },
     },
-  });
-  return parseResponse<DirectPairingResult>(reply);
+    15000,
+  );
 }
 
 /** The `kelvoApi` members of this module (the commerce read stays outside). */

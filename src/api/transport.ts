@@ -22,6 +22,9 @@ export const SESSION_COOKIE_KEY = 'kelvo.mobile.sessionCookie';
 export const CSRF_TOKEN_KEY = 'kelvo.mobile.csrfToken';
 
 export const CONTROL_TIMEOUT_MESSAGE = '店铺连接请求超时，请重试。';
+export const CONTROL_TIMEOUT_CODE = 'CONTROL_REQUEST_TIMEOUT';
+export const REDIRECT_REFUSED_MESSAGE = '控制服务返回了重定向，请求已停止。';
+export const REDIRECT_REFUSED_CODE = 'CONTROL_REDIRECT_REFUSED';
 const LOGGED_ROUTES = new Set(['/api/auth/login', '/api/auth/me', '/api/stores']);
 
 export type HeaderMap = Record<string, string>;
@@ -37,6 +40,33 @@ export interface ControlRequestOptions {
 /** The absolute URL of a control API path ("/api/…"). */
 export function controlUrl(path: string): string {
   return `${settings().apiOrigin}${path}`;
+}
+
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+
+/** What follows a URL's scheme and authority. */
+function routeOf(url: string): string {
+  return url.replace(AUTHORITY, '');
+}
+
+/**
+ * Whether a reply is, or came through, a redirect. The fetch of browsers and
+ * Node hands back the redirect itself (`redirect: 'manual'`); an HTTP client
+ * that follows redirects regardless (React Native's ignores the option)
+ * gives itself away by the address it finally answered from.
+ */
+function isRedirect(reply: Response, requested: string): boolean {
+  if (reply.type === 'opaqueredirect' || reply.redirected === true) {
+    return true;
+  }
+  if (reply.status >= 300 && reply.status < 400 && reply.status !== 304) {
+    return true;
+  }
+  const answered = typeof reply.url === 'string' ? reply.url : '';
+  return (
+    answered !== '' &&
+    (parseOrigin(answered)?.origin !== parseOrigin(requested)?.origin || routeOf(answered) !== routeOf(requested))
+  );
 }
 
 function hasExplicitCookie(headers: HeaderMap | undefined): boolean {
@@ -61,11 +91,14 @@ export async function controlFetch(
     signal: options.signal,
     cache: options.cache,
     credentials: explicitCookie ? 'omit' : 'include',
+    // The control API never redirects: a redirect would carry the session,
+    // the CSRF token and the body (a password, on sign-in) elsewhere.
+    redirect: 'manual',
   });
   // The route is what follows the URL's own scheme and authority, which may
   // be spelled differently from the configured origin (letter case, a
   // default port) and still be the same origin.
-  const route = url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '');
+  const route = routeOf(url);
   if (LOGGED_ROUTES.has(route)) {
     logInfo('TESSELIN_AUTH_STATUS', {
       route,
@@ -73,6 +106,10 @@ export async function controlFetch(
       explicitCookie,
       responseCookie: reply.headers.get('set-cookie') !== null,
     });
+  }
+  if (isRedirect(reply, url)) {
+    // Nothing of the reply is read or stored, and nothing is sent on.
+    throw new AppError(REDIRECT_REFUSED_MESSAGE, { code: REDIRECT_REFUSED_CODE });
   }
   return reply;
 }
@@ -89,7 +126,7 @@ export function withControlDeadline<T>(
   return runBounded(operation, {
     timeoutMs: deadlineMs,
     timeoutError: () =>
-      new AppError(CONTROL_TIMEOUT_MESSAGE, { code: 'CONTROL_REQUEST_TIMEOUT' }),
+      new AppError(CONTROL_TIMEOUT_MESSAGE, { code: CONTROL_TIMEOUT_CODE }),
   });
 }
 

@@ -255,7 +255,11 @@ export async function openHardware(
       NOT_READY_MESSAGE,
     );
     const id = isRecord(started) && typeof started.id === 'string' ? started.id : undefined;
-    if (id !== undefined && connection.id === undefined) {
+    // The connection is the one start answers. A grant event that came in
+    // first may have named another (a late event of an earlier connection);
+    // that id is not this open's and gives way here, so the connection
+    // start really started is the one every later close ends.
+    if (id !== undefined) {
       connection.id = id;
     }
     await closeIfLeftBehind(component, connection, id);
@@ -263,7 +267,6 @@ export async function openHardware(
     if (
       !isRecord(started) ||
       id === undefined ||
-      id !== connection.id ||
       typeof started.proxyUrl !== 'string' ||
       typeof started.token !== 'string' ||
       typeof started.expiresAt !== 'number' ||
@@ -511,6 +514,11 @@ export function canonicalHardwareGrant(request: unknown): HardwareGrantRequest {
   return rebuilt;
 }
 
+/** Whether the grant event for `id` still belongs to the current connection. */
+function asksFor(connection: BoardConnection, id: string): boolean {
+  return current === connection && connection.id === id;
+}
+
 async function answerGrant(
   component: HardwareBrowser,
   connection: BoardConnection,
@@ -520,7 +528,7 @@ async function answerGrant(
   try {
     const request = canonicalHardwareGrant(raw);
     const reply = await kelvoApi.hardwareGrant(connection.profile, request);
-    if (current !== connection) {
+    if (!asksFor(connection, id)) {
       return;
     }
     if (typeof reply.grant !== 'string' || reply.grant === '') {
@@ -529,7 +537,7 @@ async function answerGrant(
     await component.grant(id, request.sequence, reply.grant);
   } catch {
     logInfo('DIRECT_BROWSING_grant-unavailable');
-    if (current === connection) {
+    if (asksFor(connection, id)) {
       await closeHardware(connection.id ?? '', true).catch(() => {});
     }
   }
@@ -571,6 +579,21 @@ interface Observation {
 }
 
 const observations = new Map<string, Observation>();
+
+/**
+ * A copy of the store carrying the observation fields of `observed`. An
+ * attached observation replaces the store list's board error, whether it is
+ * fresh or served from the cache, so the status line reads the same either way.
+ */
+function withObservation(store: StoreRecord, observed: StoreRecord): StoreRecord {
+  const copy: StoreRecord = {
+    ...store,
+    hardwareStatus: observed.hardwareStatus,
+    mobileHardwareState: observed.mobileHardwareState,
+  };
+  delete copy.mobileHardwareError;
+  return copy;
+}
 const generations = new Map<string, number>();
 
 /**
@@ -589,17 +612,12 @@ export async function inspectHardware(store: StoreRecord, force = false): Promis
       Date.now() - cached.at < OBSERVATION_LIFETIME_MS &&
       JSON.stringify(store.hardwareGateway) === JSON.stringify(cached.store.hardwareGateway)
     ) {
-      return {
-        ...store,
-        hardwareStatus: cached.store.hardwareStatus,
-        mobileHardwareState: cached.store.mobileHardwareState,
-      };
+      return withObservation(store, cached.store);
     }
   }
   const generation = (generations.get(store.id) ?? 0) + 1;
   generations.set(store.id, generation);
-  const copy: StoreRecord = { ...store };
-  delete copy.mobileHardwareError;
+  const copy = withObservation(store, store);
   let observed = false;
   try {
     copy.hardwareStatus = await kelvoApi.hardwareStatus(profile);

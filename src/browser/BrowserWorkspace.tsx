@@ -34,7 +34,7 @@ import {
   type LocalBrowserAccess,
 } from './localBrowserAccess';
 import { isAllowedStoreNavigation, storeDownloadHosts } from './navigationPolicy';
-import { storePageScript } from './pageScripts';
+import { storeBeforeContentScript, storePageScript } from './pageScripts';
 import { createWorkspaceEngine, type WorkspaceDependencies } from './workspaceEngine';
 
 export interface BrowserWorkspaceProps {
@@ -148,7 +148,14 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
   const grant = state.grant;
   const landscape = state.landscape;
   const board = isBoardGrant(grant);
-  const [scripts] = useState(() => storePageScript({ board, platformCode: grant.platformCode }));
+  // Before content, every frame gets the privacy script (no WebRTC, no
+  // camera, microphone or location), whatever the store; the page script
+  // itself runs in every frame for a board store and in the top frame only
+  // otherwise. After load, the main frame gets the page script again.
+  const [scripts] = useState(() => ({
+    beforeContent: storeBeforeContentScript({ board, platformCode: grant.platformCode }),
+    afterLoad: storePageScript({ board, platformCode: grant.platformCode }),
+  }));
 
   const switchOrientation = () => {
     try {
@@ -231,16 +238,16 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
               ref={webView}
               source={source.kind === 'probe' ? { html: source.html } : { uri: source.url }}
               onShouldStartLoad={url => engine.shouldStartLoad(url)}
-              onMessage={data => engine.handleMessage(data)}
+              onMessage={(data, origin) => engine.handleMessage(data, origin)}
               onLoadStart={url => engine.loadStarted(url)}
               onLoadEnd={() => engine.loadEnded()}
               onLoad={url => engine.loadSucceeded(url)}
               onMainFrameError={(code, description, url) => engine.mainFrameError(code, description, url)}
               onHttpError={status => engine.httpError(status)}
               onProcessEnded={() => engine.processEnded()}
-              beforeContentScript={scripts}
-              beforeContentAllFrames={board}
-              afterLoadScript={scripts}
+              beforeContentScript={scripts.beforeContent}
+              beforeContentAllFrames
+              afterLoadScript={scripts.afterLoad}
               httpAuthentication={
                 grant.proxy
                   ? { host: grant.proxy.authHost, username: grant.proxy.username, password: grant.proxy.password }

@@ -17,7 +17,10 @@ import { httpFetch } from '../native/http';
 import { localBrowserComponent } from '../native/localBrowser';
 import { logInfo } from '../native/log';
 
+import { isBoardGrant, isRelayGrant } from './grantKinds';
+
 export { browserCleanup, createBrowserCleanupBarrier, type BrowserCleanupBarrier } from './cleanupBarrier';
+export { hasHostBoundProxy, isBoardGrant, isRelayGrant, RELAY_TRANSPORT } from './grantKinds';
 
 /**
  * One store's browsing grant: a platform exit proxy, a desktop-host relay
@@ -44,7 +47,6 @@ export interface LocalBrowserAccess {
   [member: string]: unknown;
 }
 
-export const RELAY_TRANSPORT = 'direct_host_relay';
 export const LOCAL_BROWSER_UNSUPPORTED =
   '当前设备不支持 KELVO 本地浏览器固定出口；已安全阻断，未使用普通网络或主服务器回落。';
 export const RELAY_UNSUPPORTED = '当前设备不支持原地店铺主机连接；已安全阻断，未使用手机网络回落。';
@@ -52,14 +54,6 @@ export const DOWNLOADS_UNAVAILABLE = '店铺下载组件不可用。';
 export const VERIFY_EXIT_MISSING = '店铺连接组件需要更新。';
 const CONFIGURATION_FAILED = '本地浏览器固定出口配置失败';
 const RELEASE_DEADLINE_MS = 5000;
-
-export function isBoardGrant(grant: LocalBrowserAccess): boolean {
-  return typeof grant.hardwareTransportId === 'string' && grant.hardwareTransportId !== '';
-}
-
-export function isRelayGrant(grant: LocalBrowserAccess): boolean {
-  return grant.transport === RELAY_TRANSPORT;
-}
 
 /** One log line per store-browser event: a name and a number, never page data. */
 export function recordBrowserDiagnostic(event: string, value = 0): void {

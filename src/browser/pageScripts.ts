@@ -505,6 +505,95 @@ export function isRequestActivity(text: unknown): boolean {
 }
 
 /**
+ * Keeps a store page's traffic inside the proved exit and its hands off the
+ * phone: WebRTC sends UDP straight past any proxy (and tells the page the
+ * phone's own addresses), so the page gets no peer connection at all; and
+ * requests for the camera, the microphone or the location are denied, even
+ * though the app itself holds the camera permission for QR scanning.
+ *
+ * The constructors are replaced by fixed, non-configurable empty properties
+ * and the media and location methods by fixed refusals on their prototypes,
+ * so the page can neither delete nor reassign them. It runs before the
+ * page's own scripts in every frame, a fresh same-origin frame included, so
+ * no frame offers an untouched copy to take back.
+ */
+export const pagePrivacyScript = `(function () {
+  var g = window;
+  if (g.__kelvoPagePrivacy) {
+    return;
+  }
+  try {
+    Object.defineProperty(g, '__kelvoPagePrivacy', { value: true });
+  } catch (error) {}
+
+  function fix(target, name, descriptor) {
+    if (!target) {
+      return;
+    }
+    try {
+      delete target[name];
+    } catch (error) {}
+    try {
+      descriptor.configurable = false;
+      descriptor.enumerable = false;
+      Object.defineProperty(target, name, descriptor);
+    } catch (error) {}
+  }
+  var gone = { get: function () { return undefined; }, set: function () {} };
+  ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate'].forEach(function (name) {
+    fix(g, name, { get: gone.get, set: gone.set });
+  });
+
+  function notAllowed() {
+    try {
+      return new DOMException('Permission denied', 'NotAllowedError');
+    } catch (error) {
+      var fallback = new Error('Permission denied');
+      fallback.name = 'NotAllowedError';
+      return fallback;
+    }
+  }
+  function refuseMedia() {
+    return Promise.reject(notAllowed());
+  }
+  var media = g.MediaDevices && g.MediaDevices.prototype;
+  ['getUserMedia', 'getDisplayMedia'].forEach(function (name) {
+    fix(media, name, { value: refuseMedia, writable: false });
+  });
+  var legacy = function (constraints, success, failure) {
+    if (typeof failure === 'function') {
+      setTimeout(function () { failure(notAllowed()); }, 0);
+    }
+  };
+  var navigatorPrototype = g.Navigator && g.Navigator.prototype;
+  ['getUserMedia', 'webkitGetUserMedia'].forEach(function (name) {
+    fix(navigatorPrototype, name, { value: legacy, writable: false });
+  });
+
+  var denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+  function refusePosition(success, failure) {
+    if (typeof failure === 'function') {
+      setTimeout(function () { failure(denied); }, 0);
+    }
+    return 0;
+  }
+  var geolocation = g.Geolocation && g.Geolocation.prototype;
+  fix(geolocation, 'getCurrentPosition', { value: refusePosition, writable: false });
+  fix(geolocation, 'watchPosition', { value: refusePosition, writable: false });
+})();`;
+
+/**
+ * The script a store page gets before each document's content loads, in
+ * every frame: first the privacy script, then the page script. For a board
+ * store the page script runs in every frame (activity is tracked across
+ * frames); for the others it runs in the top frame only.
+ */
+export function storeBeforeContentScript(options: { board: boolean; platformCode?: string }): string {
+  const page = storePageScript(options);
+  return [pagePrivacyScript, options.board ? page : `if (window.top === window) {\n${page}\n}`, 'true;'].join('\n');
+}
+
+/**
  * The script a store page gets before its content loads and again after it
  * has loaded: the activity flag for board stores, the diagnostics, and for
  * Amazon stores the placeholder script, in the top frame only.

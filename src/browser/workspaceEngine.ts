@@ -18,10 +18,11 @@
  *   workspace's own configuration and renewal, so a grant that a renewal is
  *   still obtaining is never left behind.
  */
-import { failureMessage } from '../api/errors';
+import { AppError, failureMessage } from '../api/errors';
 import type { StoreRecord } from '../api/records';
 import type { BrowserCleanupBarrier } from './cleanupBarrier';
-import { isBoardGrant, isRelayGrant, type LocalBrowserAccess } from './localBrowserAccess';
+import { hasHostBoundProxy, isBoardGrant, isRelayGrant } from './grantKinds';
+import type { LocalBrowserAccess } from './localBrowserAccess';
 import { createPageRecovery, type PageRecovery } from './pageRecovery';
 import { isRequestActivity, parseRequestDiagnostic } from './pageScripts';
 
@@ -110,7 +111,11 @@ export interface WorkspaceEngine {
   /** Starts the periodic renewal check. */
   start(): void;
   setHostHandle(handle: number | null | undefined): void;
-  handleMessage(text: string): void;
+  /**
+   * A message the page posted, with the origin of the frame that posted it
+   * as the web view reports it.
+   */
+  handleMessage(text: string, source?: string): void;
   shouldStartLoad(address: string): boolean;
   loadStarted(address: string): void;
   loadEnded(): void;
@@ -164,6 +169,13 @@ function proxyBindingChanged(current: LocalBrowserAccess, next: LocalBrowserAcce
 }
 
 class BindingChangedError extends Error {}
+
+/** Refuses a grant whose proxy credentials are bound to no host, before anything is configured with it. */
+function requireHostBoundProxy(grant: LocalBrowserAccess): void {
+  if (!hasHostBoundProxy(grant)) {
+    throw new AppError(WORKSPACE_TEXTS.configurationFailed);
+  }
+}
 
 export function createWorkspaceEngine(
   store: StoreRecord,
@@ -258,6 +270,7 @@ export function createWorkspaceEngine(
     const stillCurrent = () => mounted && !closed && !blocked && current.hostHandle === handle;
     const run = (async () => {
       try {
+        requireHostBoundProxy(grant);
         await deps.configureLocalBrowser(handle, String(grant.profileName ?? ''), String(grant.proxy?.url ?? ''));
         if (!stillCurrent()) {
           return;
@@ -338,6 +351,7 @@ export function createWorkspaceEngine(
           throw new BindingChangedError(WORKSPACE_TEXTS.bindingChanged);
         }
         replacement = await deps.prepareLocalBrowserAccess(replacement);
+        requireHostBoundProxy(replacement);
         deps.recordBrowserDiagnostic('renewal-exit-start');
         await deps.verifyReplacementExit(replacement);
         deps.recordBrowserDiagnostic('renewal-exit-ready');
@@ -358,6 +372,7 @@ export function createWorkspaceEngine(
           throw new BindingChangedError(WORKSPACE_TEXTS.bindingChanged);
         }
         const prepared = await deps.prepareLocalBrowserAccess(next);
+        requireHostBoundProxy(prepared);
         await deps.configureStoreDownloads(prepared, deps.storeDownloadHosts(prepared));
         if (!mounted || closed) {
           return;
@@ -384,8 +399,13 @@ export function createWorkspaceEngine(
         Math.min(WORKSPACE_TIMING.backoffMaxMs, WORKSPACE_TIMING.backoffBaseMs * 2 ** Math.min(failureCount, 5));
       update({ errorMessage: failureMessage(error) ?? WORKSPACE_TEXTS.restoring });
     } finally {
+      // Released inside the renewal task, which the cleanup barrier waits
+      // for: the barrier's own release names the current grant, whose
+      // connection the reconnection already ended, so a replacement left to
+      // close in the background would still hold the board connection slot
+      // when the next store asks for its grant.
       if (replacement && !adopted) {
-        deps.releaseLocalBrowserAccess(replacement).catch(() => undefined);
+        await deps.releaseLocalBrowserAccess(replacement).catch(() => undefined);
       }
       renewing = false;
       if (mounted) {
@@ -393,6 +413,19 @@ export function createWorkspaceEngine(
       }
       reloadAfterRecovery();
     }
+  }
+
+  /**
+   * Whether a message's frame is a page of the store: an https origin that
+   * the store's navigation policy allows. An opaque ("null") or blank frame,
+   * or one the web view could not name, is none.
+   */
+  function fromStorePage(source: string | undefined): boolean {
+    return (
+      typeof source === 'string' &&
+      /^https:\/\//i.test(source) &&
+      deps.isAllowedStoreNavigation(current.grant, source)
+    );
   }
 
   // Runs wherever the current grant or the restoring flag may have changed.
@@ -446,11 +479,16 @@ export function createWorkspaceEngine(
       update({ hostHandle: handle });
       configure(handle);
     },
-    handleMessage(text) {
+    handleMessage(text, source) {
       if (typeof text !== 'string') {
         return;
       }
       const phase = current.phase;
+      if (phase === 'ready' && !fromStorePage(source)) {
+        // Every frame can post to the app: a third-party frame's messages
+        // must neither hold a board renewal back nor fill the diagnostics.
+        return;
+      }
       if (isRequestActivity(text)) {
         if (phase === 'ready') {
           lastRequestActivity = deps.now();

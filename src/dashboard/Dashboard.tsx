@@ -523,9 +523,10 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         onViewableItemsChanged={onViewableItemsChanged}
         // A card is about a sixth of a phone screen: the first screen and a
         // little more at once, then a couple of screens on each side while
-        // scrolling, instead of the list's default of ten screens each way.
+        // scrolling, instead of the list's default of ten screens each way;
+        // new cards come four at a time so no single batch holds a frame.
         initialNumToRender={8}
-        maxToRenderPerBatch={8}
+        maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={40}
         windowSize={5}
         testID="store-list"

@@ -53,11 +53,19 @@ function scopeChanged(): never {
   throw new WifiMaintenanceError('scope_changed');
 }
 
-/** Runs a check so that any failure inside it, whatever its kind, is `scope_changed`. */
+/**
+ * Runs a check so that any failure inside it, whatever its kind, is a
+ * `WifiMaintenanceError`: one already raised keeps its code, anything else
+ * (a setup-format error, or a TypeError from a value no caller should pass)
+ * is `scope_changed`.
+ */
 function asScopeChanged<T>(check: () => T): T {
   try {
     return check();
-  } catch {
+  } catch (error) {
+    if (error instanceof WifiMaintenanceError) {
+      throw error;
+    }
     return scopeChanged();
   }
 }
@@ -147,17 +155,19 @@ export function decode64(text: unknown, maxBytes: number): Uint8Array {
  * ECDSA value (the board's).
  */
 export function envelope(value: unknown, rawSignatureLength?: number): SignedEnvelope {
-  const checked = setupObject(value, ['payload', 'signature']);
-  decode64(checked.payload, 4096);
-  const signature = decode64(checked.signature, 80);
-  const formed =
-    rawSignatureLength === undefined
-      ? derSignatureIntegers(signature) !== undefined
-      : signature.length === rawSignatureLength;
-  if (!formed) {
-    scopeChanged();
-  }
-  return checked as unknown as SignedEnvelope;
+  return asScopeChanged(() => {
+    const checked = setupObject(value, ['payload', 'signature']);
+    decode64(checked.payload, 4096);
+    const signature = decode64(checked.signature, 80);
+    const formed =
+      rawSignatureLength === undefined
+        ? derSignatureIntegers(signature) !== undefined
+        : signature.length === rawSignatureLength;
+    if (!formed) {
+      scopeChanged();
+    }
+    return checked as unknown as SignedEnvelope;
+  });
 }
 
 const CHALLENGE_MEMBERS = [
@@ -180,33 +190,35 @@ export const NONCE_32_BYTES = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
  * canonical compact form, naming this scope.
  */
 export function claims(signed: SignedEnvelope, scope: MaintenanceScope, isPermit: boolean): JsonObject {
-  const text = decodeUtf8(decode64(signed.payload, 4096)) ?? scopeChanged();
-  const value = parseSetupJson(text);
-  if (!hasExactMembers(value, isPermit ? PERMIT_MEMBERS : CHALLENGE_MEMBERS)) {
-    return scopeChanged();
-  }
-  // The reader keeps member order, and JSON.stringify writes exactly the
-  // compact form (the same escapes, plain integers), so any other spelling
-  // of the same values differs here.
-  if (JSON.stringify(value) !== text) {
-    scopeChanged();
-  }
-  const checks = [
-    value.version === 1,
-    value.purpose === 'wifi-maintenance',
-    value.deviceId === scope.deviceId,
-    value.organizationId === scope.store.organizationId,
-    value.storeId === scope.store.id,
-    value.profileId === scope.store.profileId,
-    value.revision === scope.revision,
-    isIdentifierText(value.bootId),
-    typeof value.nonce === 'string' && NONCE_32_BYTES.test(value.nonce),
-    typeof value.tlsSessionHash === 'string' && DIGEST_PATTERN.test(value.tlsSessionHash),
-  ];
-  if (checks.includes(false)) {
-    scopeChanged();
-  }
-  return value;
+  return asScopeChanged(() => {
+    const text = decodeUtf8(decode64(signed.payload, 4096)) ?? scopeChanged();
+    const value = parseSetupJson(text);
+    if (!hasExactMembers(value, isPermit ? PERMIT_MEMBERS : CHALLENGE_MEMBERS)) {
+      return scopeChanged();
+    }
+    // The reader keeps member order, and JSON.stringify writes exactly the
+    // compact form (the same escapes, plain integers), so any other spelling
+    // of the same values differs here.
+    if (JSON.stringify(value) !== text) {
+      scopeChanged();
+    }
+    const checks = [
+      value.version === 1,
+      value.purpose === 'wifi-maintenance',
+      value.deviceId === scope.deviceId,
+      value.organizationId === scope.store.organizationId,
+      value.storeId === scope.store.id,
+      value.profileId === scope.store.profileId,
+      value.revision === scope.revision,
+      isIdentifierText(value.bootId),
+      typeof value.nonce === 'string' && NONCE_32_BYTES.test(value.nonce),
+      typeof value.tlsSessionHash === 'string' && DIGEST_PATTERN.test(value.tlsSessionHash),
+    ];
+    if (checks.includes(false)) {
+      scopeChanged();
+    }
+    return value;
+  });
 }
 
 export interface BoardChallenge {
@@ -261,7 +273,7 @@ export function parseMaintenancePermit(
 
 /** Maintenance authority statuses, tested before a maintenance reply is read. */
 export function assertMaintenanceAuthorityResponse(response: { status: number }): void {
-  const reason = gatewayAuthorityReason(response.status);
+  const reason = asScopeChanged(() => gatewayAuthorityReason(response.status));
   if (reason) {
     throw new WifiMaintenanceError(reason);
   }

@@ -184,6 +184,12 @@ describe('control deadlines', () => {
     ['listCommerceAccount', 15000, () => listCommerceAccount()],
     ['createLocalBrowserAccess', 20000, () => kelvoApi.createLocalBrowserAccess('st-1')],
     ['hardwareStatus', 8000, () => kelvoApi.hardwareStatus('cp-1')],
+    // The phone's HTTP client has no time limit of its own: pairing gets the control deadline.
+    [
+      'pairDirectHost',
+      15000,
+      () => kelvoApi.pairDirectHost('st-1', 'code-code-code-code-1', { deviceId: 'd', devicePublicKey: 'k', certificateFingerprint: 'f' }),
+    ],
   ])('%s fails with "CONTROL_REQUEST_TIMEOUT" at %i ms', async (_name, ms, run) => {
     const outcome = watch(run());
     await jest.advanceTimersByTimeAsync(ms - 1);
@@ -191,15 +197,6 @@ describe('control deadlines', () => {
     await jest.advanceTimersByTimeAsync(1);
     await expect(outcome.promise).rejects.toMatchObject({ code: 'CONTROL_REQUEST_TIMEOUT' });
     expect(calls[0]!.init.signal?.aborted).toBe(true);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('pairDirectHost runs without a deadline of its own', async () => {
-    const identity = { deviceId: 'd', devicePublicKey: 'k', certificateFingerprint: 'f' };
-    const outcome = watch(kelvoApi.pairDirectHost('st-1', 'code-code-code-code-1', identity));
-    await jest.advanceTimersByTimeAsync(10 * 60 * 1000);
-    expect(outcome.settled).toBe(false);
-    expect(calls[0]!.init.signal ?? undefined).toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
   });
 });

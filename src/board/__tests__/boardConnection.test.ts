@@ -248,6 +248,57 @@ describe('openHardware preconditions', () => {
   });
 });
 
+describe('grant events around start', () => {
+  const pin = 'a'.repeat(64);
+  const grantRequest = {
+    hello: {
+      version: 1,
+      purpose: 'kelvo-board-browsing-v1',
+      scope: { tenant: 't', user: 'u', store: 'st-board', profile: 'cp-board', device: 'KV-1', client: 'android-1', revision: 1, generation: 1 },
+      session: pin,
+      boardPin: pin,
+      clientPin: pin,
+    },
+    sequence: 1,
+    signature: 'c2ln',
+  };
+
+  it.each<[string, string, string[]]>([
+    // The first grant event may come before start answers: it is answered.
+    ['the connection start names', 'hw-1', ['hw-1']],
+    // A late event of an earlier connection is not this open's.
+    ['an earlier connection', 'hw-old', []],
+  ])('a grant event for %s before start returns', async (_case, eventId, answered) => {
+    const hub = createEventHub();
+    const closed: string[] = [];
+    const granted: string[] = [];
+    routes.grant = () => ok({ grant: 'signed-grant' });
+    installHardwareBrowser({
+      component: {
+        ...fakeComponent,
+        start: async () => {
+          hub.emit('KelvoHardwareGrant', JSON.stringify({ profile: 'cp-board', id: eventId, request: grantRequest }));
+          return fakeComponent.start('', '', '');
+        },
+        close: async id => {
+          closed.push(id);
+        },
+        grant: async id => {
+          granted.push(id);
+        },
+      },
+      events: hub,
+    });
+    const access = await settle(openHardware(STORE));
+    expect(access.hardwareTransportId).toBe('hw-1');
+    await settle(Promise.resolve());
+    expect(granted).toEqual(answered);
+    await settle(closeHardware(''));
+    // The connection start started is the one closed, never the stale id.
+    expect(closed).toEqual(['hw-1']);
+  });
+});
+
 describe('closeHardware', () => {
   it('drops the retention for a caller that joined a close which failed', async () => {
     installHardwareBrowser({
@@ -310,6 +361,15 @@ describe('inspectHardware', () => {
     jest.advanceTimersByTime(60000);
     await inspectHardware({ ...STORE, hardwareGateway: { ...STORE.hardwareGateway, revision: '4' } });
     expect(routesSeen('status')).toHaveLength(4);
+  });
+
+  it('removes the store list\'s board error from a cached observation as from a fresh one', async () => {
+    const listed = { ...STORE, id: 'st-listed-error', mobileHardwareError: 'board not yet usable' };
+    const fresh = await inspectHardware(listed);
+    const cached = await inspectHardware(listed);
+    expect(routesSeen('status')).toHaveLength(1);
+    expect(cached).toEqual(fresh);
+    expect(cached).not.toHaveProperty('mobileHardwareError');
   });
 
   it('does not cache an inspection that an invalidation overtook, nor a failed one', async () => {

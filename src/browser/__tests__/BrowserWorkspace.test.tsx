@@ -7,6 +7,7 @@ import { BrowserWorkspace } from '../BrowserWorkspace';
 import { createBrowserCleanupBarrier } from '../cleanupBarrier';
 import type { LocalBrowserAccess } from '../localBrowserAccess';
 import type { WorkspaceDependencies } from '../workspaceEngine';
+import { pagePrivacyScript, storePageScript } from '../pageScripts';
 import { LAUNCH, proxyGrantAt, store } from './helpers/grants';
 
 const grant: LocalBrowserAccess = proxyGrantAt(Date.now());
@@ -86,7 +87,7 @@ async function openWorkspace() {
     fireEvent(screen.getByTestId('browser-loading'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
   });
   await screen.findByText('probe page');
-  const message = (data: string) => act(() => web.seen.props!.onMessage(data));
+  const message = (data: string, source?: string) => act(() => web.seen.props!.onMessage(data, source));
   const releases = async () => {
     await act(() => cleanup.wait());
     return released;
@@ -122,6 +123,16 @@ describe('the browser workspace screen', () => {
     expect(screen.getByText('正在启动本地店铺浏览器…')).toBeOnTheScreen();
     expect(workspace.web.seen.props!.onShouldStartLoad('http://sellercentral.amazon.com/home')).toBe(false);
     expect(workspace.web.seen.props!.onShouldStartLoad(`${LAUNCH}?page=2`)).toBe(true);
+  });
+
+  it('gives every frame the privacy script before its content, and the main frame the page script after load', async () => {
+    const { web } = await openWorkspace();
+    const props = web.seen.props!;
+    expect(props.beforeContentAllFrames).toBe(true);
+    expect(props.beforeContentScript.startsWith(pagePrivacyScript)).toBe(true);
+    // The page script of a platform-exit store stays in the top frame.
+    expect(props.beforeContentScript).toContain(`if (window.top === window) {\n${storePageScript({ board: false, platformCode: 'amazon' })}`);
+    expect(props.afterLoadScript).toBe(storePageScript({ board: false, platformCode: 'amazon' }));
   });
 
   it('blocks the store when the probe reports another address, and nothing loads behind it', async () => {

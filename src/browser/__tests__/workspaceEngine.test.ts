@@ -72,6 +72,8 @@ function setup(grant: LocalBrowserAccess, overrides: Partial<WorkspaceDependenci
 }
 
 const PROBE_OK = JSON.stringify({ type: 'kelvo-exit-probe', ip: '203.0.113.7' });
+/** Where the store page's own messages come from: the origin of its frame. */
+const STORE_PAGE = 'https://sellercentral.amazon.com';
 
 async function toVerifying(engine: WorkspaceEngine) {
   engine.start();
@@ -184,10 +186,32 @@ describe('messages from the page, by phase', () => {
   it('records valid request reports once ready, and only those', async () => {
     const { engine, diagnostics } = setup(proxyGrant());
     await toReady(engine);
-    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 503 }));
-    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 200 }));
-    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'fetch', status: 0 }));
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 503 }), STORE_PAGE);
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'xhr', status: 200 }), STORE_PAGE);
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'fetch', status: 0 }), STORE_PAGE);
     expect(diagnostics.slice(-2)).toEqual([['xhr', 503], ['fetch', 0]]);
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['the store page', STORE_PAGE, true],
+    ['a page of the marketplace domain', 'https://www.amazon.com', true],
+    ['a third-party frame', 'https://tracker.example', false],
+    ['a frame whose host only ends like the store domain', 'https://evilamazon.com', false],
+    ['a plain-http frame of the store host', 'http://sellercentral.amazon.com', false],
+    ['a frame with an opaque origin', 'null', false],
+    ['an about:blank frame', 'about:blank', false],
+    ['a frame the web view could not name', undefined, false],
+  ])('reads the page scripts\' messages from %s: %s', async (_case, source, read) => {
+    const deferral = jest.fn(() => false);
+    const { engine, diagnostics } = setup(boardGrant(), { shouldDeferHardwareRenewal: deferral });
+    await toReady(engine);
+    jest.setSystemTime(T0 + 1000);
+    engine.handleMessage(probe({ type: 'kelvo-request-error', kind: 'fetch', status: 500 }), source);
+    engine.handleMessage('kelvo-request-activity', source);
+    engine.renewalCheck();
+    expect(diagnostics.some(([event]) => event === 'fetch')).toBe(read);
+    // A forged activity signal must not hold a board renewal back.
+    expect(deferral).toHaveBeenLastCalledWith(expect.objectContaining({ lastRequestActivity: read ? T0 + 1000 : 0 }));
   });
 });
 
@@ -294,7 +318,7 @@ describe('renewal timing', () => {
 
   // Times after opening: the action, then the check. The renewal is due from 540000 ms; the grant expires at 900000 ms.
   const loadStart = (e: WorkspaceEngine) => e.loadStarted(LAUNCH);
-  const activity = (e: WorkspaceEngine) => e.handleMessage('kelvo-request-activity');
+  const activity = (e: WorkspaceEngine) => e.handleMessage('kelvo-request-activity', STORE_PAGE);
   const loadAndFail = (e: WorkspaceEngine) => {
     e.loadStarted(LAUNCH);
     e.mainFrameError(-2, 'x', 'https://sellercentral.amazon.com/other');
@@ -357,6 +381,42 @@ describe('renewal timing', () => {
     expect(engine.state().grant.refreshAfter).toBe(iso(T0 + 10_000_000));
     expect(engine.shouldStartLoad(LAUNCH)).toBe(true);
     expect(events().slice(-2)).toEqual(['renewal-start', 'renewal-ready']);
+  });
+});
+
+describe('proxy credentials bound to one host', () => {
+  const unbound = (authHost: unknown) =>
+    ({ url: 'http://127.0.0.1:9001', authHost, username: 'grant-user', password: 'grant-pass' }) as LocalBrowserAccess['proxy'];
+  const CONFIGURATION_FAILED = '本地浏览器固定出口配置失败';
+
+  it.each<[string, LocalBrowserAccess]>([
+    ['a proxy grant without authHost', proxyGrant({ proxy: unbound(undefined) })],
+    ['a proxy grant with a blank authHost', proxyGrant({ proxy: unbound('  ') })],
+    ['a board grant without authHost', boardGrant({ proxy: unbound(undefined) })],
+    ['a grant without any proxy', proxyGrant({ proxy: undefined })],
+  ])('%s is refused before the web view is configured', async (_case, grant) => {
+    const { engine, deps } = setup(grant);
+    engine.setHostHandle(41);
+    await flush();
+    expect(engine.state()).toMatchObject({ phase: 'blocked', errorMessage: CONFIGURATION_FAILED, pageSource: { kind: 'none' } });
+    expect(deps.configureLocalBrowser).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, LocalBrowserAccess, Partial<WorkspaceDependencies>]>([
+    [
+      'a board replacement',
+      boardGrant(),
+      { reconnectHardware: jest.fn(async () => boardGrant({ hardwareTransportId: 'hw-2', sessionId: 'hw-2', proxy: unbound(undefined) })) },
+    ],
+    ['a proxy renewal', proxyGrant(), { createLocalBrowserAccess: jest.fn(async () => proxyGrant({ proxy: unbound('') })) }],
+  ])('%s without authHost fails the renewal and is never put in force', async (_case, grant, overrides) => {
+    const { engine, deps } = setup(grant, overrides);
+    await toReady(engine);
+    engine.mainFrameError(-2, 'x', 'https://sellercentral.amazon.com/x');
+    await flush();
+    expect(engine.state()).toMatchObject({ errorMessage: CONFIGURATION_FAILED, grant: { proxy: { authHost: '127.0.0.1' } } });
+    expect(deps.configureLocalBrowser).toHaveBeenCalledTimes(1);
+    expect(deps.configureStoreDownloads).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -563,6 +623,49 @@ describe('ending the workspace', () => {
     expect(all.map(g => g.hardwareTransportId).sort()).toEqual(['hw-1', 'hw-2']);
     expect(deps.configureLocalBrowser).toHaveBeenCalledTimes(1);
     expect(deps.clearLocalBrowser).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (engine: WorkspaceEngine, reconnect: ReturnType<typeof deferred<LocalBrowserAccess>>) => Promise<void>]>([
+    [
+      'the workspace closed while the renewal was reconnecting',
+      async (engine, reconnect) => {
+        engine.close();
+        reconnect.resolve(boardGrant({ hardwareTransportId: 'hw-2', sessionId: 'hw-2' }));
+        await flush();
+      },
+    ],
+    [
+      'the renewal failed before the workspace closed',
+      async (engine, reconnect) => {
+        reconnect.resolve(boardGrant({ hardwareTransportId: 'hw-2', sessionId: 'hw-2', platformCode: 'walmart' }));
+        await flush();
+        expect(engine.state().errorMessage).toBe('店铺出口绑定在使用期间发生变化；已安全阻断，请退出后重新进入。');
+        engine.close();
+        await flush();
+      },
+    ],
+  ])('a board replacement that was not adopted is released inside the cleanup barrier (%s)', async (_case, end) => {
+    const reconnect = deferred<LocalBrowserAccess>();
+    const replacementClosed = deferred<void>();
+    const { engine, deps } = setup(boardGrant(), {
+      reconnectHardware: jest.fn(() => reconnect.promise),
+      releaseLocalBrowserAccess: jest.fn(async (g: LocalBrowserAccess) =>
+        g.hardwareTransportId === 'hw-2' ? replacementClosed.promise : undefined,
+      ),
+    });
+    await toReady(engine);
+    engine.hardwareClosed(JSON.stringify({ id: 'hw-1' }));
+    await flush();
+    await end(engine, reconnect);
+    let barrierDone = false;
+    deps.cleanup.enqueue(async () => undefined).then(() => (barrierDone = true));
+    await flush();
+    // The next store's open waits on the barrier: it must not pass while the
+    // replacement's native close and slot release are still running.
+    expect(barrierDone).toBe(false);
+    replacementClosed.resolve();
+    await flush();
+    expect(barrierDone).toBe(true);
   });
 
   it('the release waits for the initial configuration', async () => {

@@ -4,7 +4,9 @@ import type { StoreRecord } from '../../api/records';
 import { GatewaySetupInvalidError } from '../../setup/setupJson';
 import {
   assertMaintenanceAuthorityResponse,
+  claims,
   decode64,
+  envelope,
   maintenanceScope,
   parseBoardChallenge,
   parseMaintenancePermit,
@@ -294,6 +296,26 @@ describe('assertMaintenanceAuthorityResponse', () => {
   });
   it.each([200, 400, 500, 503])('passes %i on', status => {
     expect(() => assertMaintenanceAuthorityResponse({ status })).not.toThrow();
+  });
+});
+
+describe('the exported helpers, given what no caller should pass', () => {
+  const throwing = (error: Error) =>
+    new Proxy({}, { ownKeys: () => { throw error; }, get: () => { throw error; } });
+  const validEnvelope = { payload: b64u('{}'), signature: b64u('sig') };
+  it.each<[string, () => unknown]>([
+    ['envelope of nothing', () => envelope(undefined)],
+    ['envelope of an array', () => envelope([validEnvelope.payload, validEnvelope.signature])],
+    ['envelope whose member getter throws a RangeError', () => envelope({ get payload(): string { throw new RangeError('deep'); }, signature: 'YQ' })],
+    ['envelope of an object that refuses to list its keys', () => envelope(throwing(new TypeError('revoked proxy')))],
+    ['claims of nothing', () => claims(undefined as never, scope, false)],
+    ['claims of an envelope that throws', () => claims(throwing(new TypeError('revoked proxy')) as never, scope, true)],
+    ['claims without a scope', () => claims(validEnvelope, null as never, false)],
+    ['the authority check of nothing', () => assertMaintenanceAuthorityResponse(undefined as never)],
+    ['the authority check of null', () => assertMaintenanceAuthorityResponse(null as never)],
+    ['the authority check of a reply whose status throws', () => assertMaintenanceAuthorityResponse(throwing(new RangeError('x')) as never)],
+  ])('%s fails as scope_changed, never as a TypeError or RangeError', (_case, call) => {
+    expect(call).toThrow(new WifiMaintenanceError('scope_changed'));
   });
 });
 

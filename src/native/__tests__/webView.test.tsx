@@ -57,6 +57,56 @@ describe('the store web view', () => {
     expect(event.preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
   });
 
+  describe('load events in the order the Android library sends them', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const URL_A = 'https://sellercentral.amazon.com/x';
+    const finish = (url: string) => ({ nativeEvent: { url, loading: false } });
+
+    function drive() {
+      const seen: string[] = [];
+      const props = renderStoreWebView({
+        onLoad: url => seen.push(`load ${url}`),
+        onLoadEnd: () => seen.push('end'),
+        onLoadStart: url => seen.push(`start ${url}`),
+        onMainFrameError: code => {
+          seen.push(`error ${code}`);
+          return true;
+        },
+      });
+      const call = (name: string, event?: unknown) => (props[name] as (e?: unknown) => void)(event);
+      return { seen, call };
+    }
+
+    it('a load finish that the library emits just before a main-frame error is no successful load', () => {
+      const { seen, call } = drive();
+      // The library's own sequence for a failed page: a finish event
+      // (onLoad, onLoadEnd), then the error event (onError, onLoadEnd).
+      call('onLoad', finish(URL_A));
+      call('onLoadEnd', finish(URL_A));
+      call('onError', errorEvent(-2));
+      call('onLoadEnd', errorEvent(-2));
+      jest.runAllTimers();
+      expect(seen).toEqual(['error -2', 'end']);
+    });
+
+    it.each<[string, (call: (name: string, event?: unknown) => void) => void, string[]]>([
+      ['on its own', () => undefined, [`load ${URL_A}`, 'end']],
+      [
+        'followed by the next navigation',
+        call => call('onLoadStart', finish('https://sellercentral.amazon.com/next')),
+        [`load ${URL_A}`, 'end', 'start https://sellercentral.amazon.com/next'],
+      ],
+    ])('a load finish %s is a successful load, in its place', (_case, next, expected) => {
+      const { seen, call } = drive();
+      call('onLoad', finish(URL_A));
+      call('onLoadEnd', finish(URL_A));
+      next(call);
+      jest.runAllTimers();
+      expect(seen).toEqual(expected);
+    });
+  });
+
   it.each([
     ['refused', false],
     ['allowed', true],
@@ -68,12 +118,26 @@ describe('the store web view', () => {
     expect(ask({ url: 'blob:https://sellercentral.amazon.com/1' })).toBe(allowed);
   });
 
+  it('hands every message on with the origin of the frame that posted it', () => {
+    const received: unknown[][] = [];
+    const props = renderStoreWebView({ onMessage: (...args: unknown[]) => {
+      received.push(args);
+    } });
+    (props.onMessage as (e: unknown) => void)({ nativeEvent: { data: 'kelvo-request-activity', url: 'https://tracker.example' } });
+    expect(received).toEqual([['kelvo-request-activity', 'https://tracker.example']]);
+  });
+
   it('binds the HTTP authentication answer to the grant host', () => {
     expect(renderStoreWebView().basicAuthCredential).toEqual({
       host: '127.0.0.1',
       username: 'grant-user',
       password: 'grant-pass',
     });
+  });
+
+  it.each(['', '   '])('hands the library no credentials at all without a host to bind them to (%j)', host => {
+    const props = renderStoreWebView({ httpAuthentication: { host, username: 'grant-user', password: 'grant-pass' } });
+    expect(props.basicAuthCredential).toBeUndefined();
   });
 
   it.each([
