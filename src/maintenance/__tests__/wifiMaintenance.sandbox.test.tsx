@@ -114,3 +114,37 @@ it('refuses a board that no longer presents the approved key before anything is 
   expect(board.handled).toEqual([]);
   expect(closes).toEqual([]);
 });
+
+async function chooseAndSend() {
+  fireEvent.press(await screen.findByRole('radio', { name: new RegExp(WAREHOUSE.ssid) }, { timeout: 10000 }));
+  fireEvent.changeText(screen.getByLabelText('新 Wi-Fi 密码'), WAREHOUSE.password!);
+  fireEvent.press(screen.getByRole('button', { name: '连接所选 Wi-Fi' }));
+}
+
+describe('what the platform can do meanwhile', () => {
+  it('a permit that has already expired is refused by the board: nothing is listed or sent', async () => {
+    sandbox.platform.maintenance.issueExpiredPermits(true);
+    render(<GatewayWifiMaintenanceScreen scope={scope} onClose={() => {}} />);
+    await screen.findByText('暂时无法连接，请确认手机联网、蓝牙已开启，并靠近板卡。', undefined, { timeout: 10000 });
+    expect(board.handled).toEqual(['wifi_challenge', 'wifi_authorize']);
+    expect(screen.getByRole('button', { name: '重新连接板卡' })).toBeTruthy();
+  });
+
+  it.each([
+    ['removed', () => sandbox.platform.removeBinding(STORE_ID), '原设备绑定已解除，请返回店铺列表。'],
+    ['moved to another revision', () => sandbox.platform.changeBinding(STORE_ID), '店铺或设备授权发生变化，请返回店铺列表查看实际状态。'],
+  ])('a binding %s while the board changes networks ends the check with its text', async (_case, change, text) => {
+    sandbox.platform.maintenance.setRegistrationPace('stopped');
+    const closes: unknown[] = [];
+    render(<GatewayWifiMaintenanceScreen scope={scope} onClose={(...args) => closes.push(args)} />);
+    await chooseAndSend();
+    await waitFor(() => expect(board.handled).toContain('configure_wifi'), { timeout: 10000 });
+    change();
+    await screen.findByText(text, undefined, { timeout: 20000 });
+    expect(closes).toEqual([]);
+    expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
+    // After an attempted change only the check is offered again, never a second send.
+    expect(screen.getByRole('button', { name: '继续检查连接' })).toBeTruthy();
+    expect(screen.queryByText('选择 Wi-Fi')).toBeNull();
+  });
+});
