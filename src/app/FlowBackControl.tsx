@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable } from 'react-native';
 import { Text, translateText } from '../i18n';
-import { FLOW_STYLES } from './flowStyles';
+import { flowStyles } from './flowStyles';
 import { spacing } from './theme';
 
 export function FlowBackControl({ onPress }: { onPress(): void }) {
@@ -11,10 +11,10 @@ export function FlowBackControl({ onPress }: { onPress(): void }) {
       accessibilityRole="button"
       accessibilityLabel={translateText('返回')}
       onPress={onPress}
-      style={FLOW_STYLES.back}
+      style={flowStyles.back}
       hitSlop={spacing.md}
     >
-      <Text style={FLOW_STYLES.backLabel}>返回</Text>
+      <Text style={flowStyles.backLabel}>返回</Text>
     </Pressable>
   );
 }

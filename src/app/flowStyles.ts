@@ -1,13 +1,13 @@
 /**
- * The shared look of the full-screen flows (pairing, setup, maintenance):
- * the header with its back control, the page and content padding, text
- * fields and the primary and secondary buttons. Each screen spreads these
- * into its own style sheet and adds what is its own.
+ * The pieces every full-screen owner and pairing flow shares: the header
+ * with its back button, text fields, the error line, the primary and
+ * secondary buttons and the square QR scanner with its frame. One sheet, so
+ * the flows look alike and a change to one look changes all of them.
  */
 import { StyleSheet } from 'react-native';
 import { palette, radius, spacing } from './theme';
 
-export const FLOW_STYLES = {
+export const flowStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   header: {
     flexDirection: 'row',
@@ -20,7 +20,25 @@ export const FLOW_STYLES = {
   },
   back: { paddingVertical: spacing.xs, paddingRight: spacing.sm },
   backLabel: { color: palette.cyan, fontSize: 16 },
-  content: { padding: spacing.lg, gap: spacing.md },
+  title: { color: palette.text, fontSize: 18, fontWeight: '700' },
+  scanner: {
+    aspectRatio: 1,
+    width: '100%',
+    borderRadius: radius.lg,
+    overflow: 'hidden',
+    backgroundColor: palette.surface,
+    borderWidth: 1,
+    borderColor: palette.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scanFrame: {
+    width: '62%',
+    aspectRatio: 1,
+    borderWidth: 3,
+    borderColor: palette.lime,
+    borderRadius: radius.md,
+  },
   field: {
     backgroundColor: palette.surfaceRaised,
     color: palette.text,
@@ -31,6 +49,7 @@ export const FLOW_STYLES = {
     paddingVertical: spacing.sm,
     fontSize: 15,
   },
+  error: { color: palette.red, fontSize: 14 },
   primary: {
     backgroundColor: palette.lime,
     borderRadius: radius.md,
@@ -39,7 +58,7 @@ export const FLOW_STYLES = {
     minHeight: 48,
     justifyContent: 'center',
   },
-  primaryDisabled: { opacity: 0.45 },
+  disabled: { opacity: 0.45 },
   primaryLabel: { color: palette.onLime, fontSize: 16, fontWeight: '700' },
   secondary: {
     borderWidth: 1,
@@ -47,6 +66,7 @@ export const FLOW_STYLES = {
     borderRadius: radius.md,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.lg,
+    alignItems: 'center',
   },
   secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
-} as const;
+});

@@ -17,8 +17,8 @@ import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
 import { FlowBackControl } from '../app/FlowBackControl';
-import { FLOW_STYLES } from '../app/flowStyles';
-import { palette, radius, spacing } from '../app/theme';
+import { flowStyles } from '../app/flowStyles';
+import { palette, spacing } from '../app/theme';
 import { Text, TextInput, formatText, translateText } from '../i18n';
 import { onBackKey } from '../native/backKey';
 import { qrCamera, type QrCamera } from '../native/camera';
@@ -143,11 +143,11 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
   const Scanner = camera?.Scanner;
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
+    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={flowStyles.header}>
         <FlowBackControl onPress={onClose} />
         <View style={styles.headings}>
-          <Text literal accessibilityRole="header" style={styles.title} numberOfLines={2}>
+          <Text literal accessibilityRole="header" style={flowStyles.title} numberOfLines={2}>
             {formatText('绑定 {0}', [store.displayName])}
           </Text>
           <Text style={styles.subtitle}>扫描电脑上的 KELVO Direct 二维码</Text>
@@ -158,7 +158,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.scanner}>
+        <View style={flowStyles.scanner}>
           {Scanner && permission === 'granted' ? (
             <>
               <Scanner
@@ -166,7 +166,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
                 onCode={scanned}
                 style={StyleSheet.absoluteFill}
               />
-              <View pointerEvents="none" style={styles.scanFrame} />
+              <View pointerEvents="none" style={flowStyles.scanFrame} />
             </>
           ) : (
             <View style={styles.permission}>
@@ -180,9 +180,9 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
                     accessibilityRole="button"
                     accessibilityLabel={translateText('允许相机')}
                     onPress={askForCamera}
-                    style={styles.secondary}
+                    style={flowStyles.secondary}
                   >
-                    <Text style={styles.secondaryLabel}>允许相机</Text>
+                    <Text style={flowStyles.secondaryLabel}>允许相机</Text>
                   </Pressable>
                 </>
               ) : (
@@ -193,7 +193,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
         </View>
         <Text style={styles.label}>无法扫码时输入桌面端一次性配对码</Text>
         <TextInput
-          style={styles.field}
+          style={flowStyles.field}
           value={code}
           onChangeText={setCode}
           placeholder="粘贴配对码"
@@ -207,7 +207,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
           onSubmitEditing={() => !submitting && submit(code)}
         />
         {error !== undefined ? (
-          <Text style={styles.error} accessibilityLiveRegion="polite" accessibilityRole="alert">
+          <Text style={flowStyles.error} accessibilityLiveRegion="polite" accessibilityRole="alert">
             {error}
           </Text>
         ) : null}
@@ -217,12 +217,12 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
           accessibilityState={{ disabled: !canSubmit, busy: submitting }}
           disabled={!canSubmit}
           onPress={() => submit(code)}
-          style={[styles.primary, !canSubmit && styles.primaryDisabled]}
+          style={[flowStyles.primary, !canSubmit && flowStyles.disabled]}
         >
           {submitting ? (
             <ActivityIndicator color={palette.onLime} />
           ) : (
-            <Text style={styles.primaryLabel}>绑定店铺主机</Text>
+            <Text style={flowStyles.primaryLabel}>绑定店铺主机</Text>
           )}
         </Pressable>
       </ScrollView>
@@ -243,28 +243,9 @@ function CameraIcon() {
 }
 
 const styles = StyleSheet.create({
-  ...FLOW_STYLES,
   headings: { flex: 1 },
-  title: { color: palette.text, fontSize: 18, fontWeight: '700' },
   subtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
-  scanner: {
-    aspectRatio: 1,
-    width: '100%',
-    borderRadius: radius.lg,
-    overflow: 'hidden',
-    backgroundColor: palette.surface,
-    borderWidth: 1,
-    borderColor: palette.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  scanFrame: {
-    width: '62%',
-    aspectRatio: 1,
-    borderWidth: 3,
-    borderColor: palette.lime,
-    borderRadius: radius.md,
-  },
+  content: { padding: spacing.lg, gap: spacing.md },
   permission: { alignItems: 'center', gap: spacing.md, padding: spacing.xl },
   permissionTitle: { color: palette.text, fontSize: 15, textAlign: 'center' },
   cameraIcon: { alignItems: 'center' },
@@ -280,5 +261,4 @@ const styles = StyleSheet.create({
   },
   cameraLens: { width: 16, height: 16, borderRadius: 8, borderWidth: 3, borderColor: palette.muted },
   label: { color: palette.muted, fontSize: 14 },
-  error: { color: palette.red, fontSize: 14 },
 });

@@ -20,7 +20,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FlowBackControl } from '../app/FlowBackControl';
-import { FLOW_STYLES } from '../app/flowStyles';
+import { flowStyles } from '../app/flowStyles';
 import { palette, radius, spacing } from '../app/theme';
 import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
 import { currentAppState, onAppStateChange } from '../native/appState';
@@ -288,8 +288,8 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
   const canSubmit = !controlsDisabled && selection !== undefined && password !== '';
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
+    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={flowStyles.header}>
         <FlowBackControl onPress={leave} />
         <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
           更换 KV4215-P Wi-Fi
@@ -344,13 +344,13 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
               accessibilityState={{ disabled: controlsDisabled }}
               disabled={controlsDisabled}
               onPress={() => action('scan')}
-              style={[styles.secondary, styles.centred, controlsDisabled && styles.primaryDisabled]}
+              style={[flowStyles.secondary, controlsDisabled && flowStyles.disabled]}
             >
-              <Text style={styles.secondaryLabel}>刷新网络</Text>
+              <Text style={flowStyles.secondaryLabel}>刷新网络</Text>
             </Pressable>
             {selection ? (
               <TextInput
-                style={styles.field}
+                style={flowStyles.field}
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry
@@ -371,9 +371,9 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
               accessibilityState={{ disabled: !canSubmit }}
               disabled={!canSubmit}
               onPress={() => action('submit', selection, password)}
-              style={[styles.primary, !canSubmit && styles.primaryDisabled]}
+              style={[flowStyles.primary, !canSubmit && flowStyles.disabled]}
             >
-              <Text style={styles.primaryLabel}>连接所选 Wi-Fi</Text>
+              <Text style={flowStyles.primaryLabel}>连接所选 Wi-Fi</Text>
             </Pressable>
           </View>
         ) : null}
@@ -390,9 +390,9 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
               accessibilityRole="button"
               accessibilityLabel={translateText(changed ? '继续检查连接' : '重新连接板卡')}
               onPress={() => action(changed ? 'recover' : 'connect')}
-              style={styles.primary}
+              style={flowStyles.primary}
             >
-              <Text style={styles.primaryLabel}>{changed ? '继续检查连接' : '重新连接板卡'}</Text>
+              <Text style={flowStyles.primaryLabel}>{changed ? '继续检查连接' : '重新连接板卡'}</Text>
             </Pressable>
           ) : null}
         </View>
@@ -403,8 +403,8 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
 }
 
 const styles = StyleSheet.create({
-  ...FLOW_STYLES,
-  title: { flex: 1, color: palette.text, fontSize: 18, fontWeight: '700' },
+  title: { ...flowStyles.title, flex: 1 },
+  content: { padding: spacing.lg, gap: spacing.md },
   card: {
     backgroundColor: palette.surface,
     borderRadius: radius.lg,
@@ -431,7 +431,6 @@ const styles = StyleSheet.create({
   networkText: { flex: 1 },
   ssid: { color: palette.text, fontSize: 15 },
   detail: { color: palette.dim, fontSize: 12, marginTop: 2 },
-  centred: { alignItems: 'center' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   status: { flex: 1, color: palette.text, fontSize: 14, lineHeight: 20 },
 });
