@@ -29,6 +29,8 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
+  /** A file that keeps the sessions across restarts; memory only without it. */
+  sessionFile?: string;
   /** PKCS#8 PEM of the platform's Ed25519 Wi-Fi permit key; a fresh key per sandbox when absent. */
   permitSigningKey?: string;
 }
@@ -55,7 +57,7 @@ export interface Sandbox {
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000);
+  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
   const context: AuthContext = { sessions };
   const router = new Router();
   registerAuthRoutes(router, context);

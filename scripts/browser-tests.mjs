@@ -5,12 +5,18 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, root } from './ensure.mjs';
+import { ensureChromium, ensureCjkFont, root } from './ensure.mjs';
 import { freePort, startServices } from './services.mjs';
 
 const chromium = ensureChromium();
+ensureCjkFont();
 const dir = join(root, 'tests', 'browser');
-const files = readdirSync(dir).filter(name => name.endsWith('.browser.test.mjs')).sort().map(name => join(dir, name));
+// `node scripts/browser-tests.mjs alert language` runs only the files whose names hold one of the words.
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter(name => name.endsWith('.browser.test.mjs') && (only.length === 0 || only.some(word => name.includes(word))))
+  .sort()
+  .map(name => join(dir, name));
 const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true, cacheDir: join(root, 'node_modules', '.vite-browser-tests') });
 let status = 1;
 try {

@@ -3,7 +3,7 @@
 // the Android build would. An import that only breaks on Android (a missing
 // module, syntax Hermes refuses) fails here, without an Android SDK.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,16 @@ run(process.execPath, [
   '--bundle-output', bundle,
   '--assets-dest', join(out, 'res'),
 ]);
+
+// What exists only for the web preview on the sandbox must never reach a
+// phone: the preview's stand-in keystore in the browser's storage.
+const PREVIEW_ONLY = ['tesselin.preview-keystore.', 'localStorage'];
+const bundled = readFileSync(bundle, 'utf8');
+const leaked = PREVIEW_ONLY.filter(marker => bundled.includes(marker));
+if (leaked.length > 0) {
+  console.error(`bundle:android: the release bundle contains preview-only code (${leaked.join(', ')})`);
+  process.exit(1);
+}
 
 const require = createRequire(import.meta.url);
 const hermesDir = dirname(require.resolve('hermes-compiler/package.json', { paths: [dirname(require.resolve('react-native/package.json'))] }));

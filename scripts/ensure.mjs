@@ -44,6 +44,42 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
+function aptInstall(pkg) {
+  run('apt-get', ['update', '-qq']);
+  return run('apt-get', ['install', '-y', '-qq', pkg], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
+const canApt = () => onPath('apt-get') !== undefined && process.getuid?.() === 0;
+
+/** Whether fontconfig knows a font that covers Chinese. */
+export function hasCjkFont() {
+  if (!onPath('fc-list')) {
+    return false;
+  }
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim() !== '';
+}
+
+/**
+ * Debian's fonts-noto-cjk when no Chinese font is there and apt can install
+ * it, so the browser tests' screenshots show the app's texts instead of
+ * empty boxes. Without one the tests still run; the pictures say less.
+ */
+export function ensureCjkFont() {
+  if (hasCjkFont()) {
+    return true;
+  }
+  if (canApt()) {
+    console.log('Installing Debian fonts-noto-cjk…');
+    aptInstall('fonts-noto-cjk');
+  }
+  const found = hasCjkFont();
+  if (!found) {
+    console.warn('No Chinese font found (install Debian fonts-noto-cjk): screenshots will show boxes for Chinese text.');
+  }
+  return found;
+}
+
 /**
  * Debian's chromium when no browser is there and apt can install it (as
  * root). Playwright never downloads a browser of its own here.
@@ -53,10 +89,9 @@ export function ensureChromium() {
   if (found) {
     return found;
   }
-  if (onPath('apt-get') && process.getuid?.() === 0) {
+  if (canApt()) {
     console.log('Installing Debian chromium…');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    aptInstall('chromium');
     found = findChromium();
   }
   if (!found) {

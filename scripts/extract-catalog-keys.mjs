@@ -13,7 +13,12 @@
 //   node scripts/extract-catalog-keys.mjs DOC.md --english  key <TAB> English given, one a line
 //   node scripts/extract-catalog-keys.mjs DOC.md --check    compares with src/i18n/*.json;
 //                                                           exits 1 on any difference
-import { readFileSync } from 'node:fs';
+//
+// The catalogs also hold texts the description does not quote: the messages
+// the platform sends and a few texts of the app's own; --check takes those
+// from the sources of the sandbox platform and of the app
+// (src/i18n/__tests__/catalog.test.ts is the strict check of both).
+import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,6 +90,30 @@ export function extractCatalogKeys(markdown) {
   return found;
 }
 
+/** Chinese string literals of the sources under a folder (the sandbox's website pages aside). */
+export function sourceTexts(sourceDir) {
+  const texts = new Set();
+  const visit = dir => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== '__tests__') {
+          visit(path);
+        }
+      } else if (/\.tsx?$/.test(entry.name) && entry.name !== 'website.ts') {
+        for (const match of readFileSync(path, 'utf8').matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"/g)) {
+          const text = match[1] ?? match[2];
+          if (CJK.test(text)) {
+            texts.add(text);
+          }
+        }
+      }
+    }
+  };
+  visit(sourceDir);
+  return texts;
+}
+
 function main() {
   const [docPath, option] = process.argv.slice(2);
   if (!docPath) {
@@ -102,7 +131,9 @@ function main() {
     console.log(JSON.stringify([...keys.keys()], null, 2));
     return;
   }
-  const catalogDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'i18n');
+  const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const catalogDir = join(repoDir, 'src', 'i18n');
+  const sent = new Set([...sourceTexts(join(repoDir, 'sandbox')), ...sourceTexts(join(repoDir, 'src'))]);
   let differences = 0;
   for (const language of ['en-US', 'zh-TW', 'es']) {
     const catalog = JSON.parse(readFileSync(join(catalogDir, `${language}.json`), 'utf8'));
@@ -113,7 +144,7 @@ function main() {
       }
     }
     for (const key of Object.keys(catalog)) {
-      if (!keys.has(key)) {
+      if (!keys.has(key) && !sent.has(key)) {
         console.log(`${language}: not in the description ${JSON.stringify(key)}`);
         differences += 1;
       }

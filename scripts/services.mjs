@@ -32,9 +32,23 @@ export async function waitFor(url, child, name) {
   throw new Error(`${name} did not start at ${url}`);
 }
 
-export async function startServices({ sandboxPort, previewPort, quiet = false, cacheDir }) {
+/** The sandbox as a child process on `port`; `env` adds to the environment. */
+export function spawnSandbox({ port, stdio = 'inherit', env = {} }) {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(port)], {
+    cwd: root,
+    stdio,
+    env: { ...process.env, ...env },
+  });
+}
+
+/** Resolves once the sandbox on `origin` answers; fails if `child` exits first. */
+export function sandboxAnswers(origin, child) {
+  return waitFor(`${origin}/privacy.html`, child, 'sandbox');
+}
+
+export async function startServices({ sandboxPort, previewPort, quiet = false, cacheDir, sandboxEnv }) {
   const stdio = quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit';
-  const sandbox = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(sandboxPort)], { cwd: root, stdio });
+  const sandbox = spawnSandbox({ port: sandboxPort, stdio, env: sandboxEnv });
   const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
   const preview = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--config', 'web/vite.config.mts', '--logLevel', quiet ? 'error' : 'info'], {
     cwd: root,
@@ -49,7 +63,7 @@ export async function startServices({ sandboxPort, previewPort, quiet = false, c
     }
   };
   try {
-    await waitFor(`${sandboxOrigin}/privacy.html`, sandbox, 'sandbox');
+    await sandboxAnswers(sandboxOrigin, sandbox);
     await waitFor(`http://127.0.0.1:${previewPort}/`, preview, 'web preview');
   } catch (error) {
     stop();

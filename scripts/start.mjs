@@ -1,23 +1,73 @@
 // `npm start`: the sandbox platform and the web preview, together.
+//
+// The preview stays up when the sandbox stops: the sandbox is started again
+// on the same port, and the sessions it keeps in a small file under the
+// temp directory survive, so a signed-in preview carries on. A sandbox that
+// keeps stopping is left stopped, with the command that starts it by hand.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureDependencies } from './ensure.mjs';
 
 ensureDependencies();
-const { startServices } = await import('./services.mjs');
+const { sandboxAnswers, spawnSandbox, startServices } = await import('./services.mjs');
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 8787);
 const previewPort = Number(process.env.PREVIEW_PORT ?? 8081);
-const services = await startServices({ sandboxPort, previewPort });
+const sessionFile = join(tmpdir(), `tesselin-sandbox-${sandboxPort}-sessions.json`);
+const sandboxEnv = { SANDBOX_SESSION_FILE: sessionFile };
+const RESTARTS_PER_MINUTE = 5;
+
+const services = await startServices({ sandboxPort, previewPort, sandboxEnv });
 console.log(`\nTesselin web preview: ${services.previewUrl}`);
 console.log(`Sandbox control API:  ${services.sandboxOrigin} (reached through the preview's /api)`);
 console.log('Press Ctrl+C to stop.\n');
+
+let sandbox = services.sandbox;
+let stopping = false;
+let restarts = [];
+
 const stop = () => {
-  services.stop();
+  stopping = true;
+  for (const child of [sandbox, services.preview]) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+    }
+  }
+  rmSync(sessionFile, { force: true });
   process.exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-for (const child of [services.sandbox, services.preview]) {
-  child.on('exit', code => {
-    console.error(`a service stopped (exit ${code}); shutting down`);
-    stop();
+
+function watchSandbox(child) {
+  child.on('exit', (code, signal) => {
+    if (stopping) {
+      return;
+    }
+    const now = Date.now();
+    restarts = restarts.filter(at => now - at < 60_000);
+    if (restarts.length >= RESTARTS_PER_MINUTE) {
+      console.error(
+        `\nThe sandbox stopped again (${signal ?? `exit ${code}`}) and stays stopped; the web preview is still up at ${services.previewUrl}.` +
+          `\nStart the sandbox by hand in another terminal: SANDBOX_SESSION_FILE=${sessionFile} npm run sandbox -- --port ${sandboxPort}\n`,
+      );
+      return;
+    }
+    restarts.push(now);
+    console.error(`\nThe sandbox stopped (${signal ?? `exit ${code}`}); starting it again on port ${sandboxPort}. The web preview stays up.`);
+    sandbox = spawnSandbox({ port: sandboxPort, env: sandboxEnv });
+    watchSandbox(sandbox);
+    sandboxAnswers(services.sandboxOrigin, sandbox).then(
+      () => console.log(`Sandbox is back at ${services.sandboxOrigin}; signed-in sessions were kept.\n`),
+      () => {},
+    );
   });
 }
+
+watchSandbox(sandbox);
+services.preview.on('exit', code => {
+  if (!stopping) {
+    console.error(`the web preview stopped (exit ${code}); shutting down`);
+    stop();
+  }
+});

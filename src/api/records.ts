@@ -109,3 +109,28 @@ export function isBoardStore(store: StoreRecord): boolean {
 export function isOrganizationOwner(session: SessionRecord): boolean {
   return session.organization?.role === 'owner';
 }
+
+/**
+ * One store's browsing grant: a platform exit proxy, a desktop-host relay
+ * ("direct_host_relay"), or a board connection (`hardwareTransportId`
+ * present). Records are values: operations that change one return a copy.
+ */
+export interface LocalBrowserAccess {
+  transport?: string;
+  relay?: { url: string; token: string };
+  proxy?: { url: string; authHost: string; username: string; password: string };
+  hardwareTransportId?: string;
+  sessionId?: string;
+  storeProfileId?: string;
+  storeDisplayName?: string;
+  profileName?: string;
+  platformCode?: string;
+  marketplaceCode?: string;
+  launchUrl?: string;
+  workerNodeCode?: string;
+  expectedExitIp?: string;
+  issuedAt?: string;
+  refreshAfter?: string;
+  expiresAt?: string;
+  [member: string]: unknown;
+}

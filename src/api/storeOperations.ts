@@ -8,9 +8,8 @@
  * seconds anyway. The two writes go through the CSRF-guarded sender.
  */
 
-import type { LocalBrowserAccess } from '../browser/localBrowserAccess';
 import { AppError } from './errors';
-import type { StoreRecord } from './records';
+import type { LocalBrowserAccess, StoreRecord } from './records';
 import { pathParam, sendControlRequest, type ControlRequest } from './request';
 import { parseResponse, withControlDeadline } from './transport';
 

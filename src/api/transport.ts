@@ -15,6 +15,7 @@ import { runBounded } from '../lib/bounded';
 import { httpFetch } from '../native/http';
 import { logInfo } from '../native/log';
 import { getSecureItem } from '../native/secureStorage';
+import { statusFailureMessage, transportFailure, unreadableReply } from './controlFailures';
 import { AppError, wellFormedCode } from './errors';
 import { parseOrigin } from '../lib/origin';
 
@@ -94,6 +95,8 @@ export async function controlFetch(
     // The control API never redirects: a redirect would carry the session,
     // the CSRF token and the body (a password, on sign-in) elsewhere.
     redirect: 'manual',
+  }).catch(error => {
+    throw transportFailure(error, options.signal);
   });
   // The route is what follows the URL's own scheme and authority, which may
   // be spelled differently from the configured origin (letter case, a
@@ -162,7 +165,7 @@ export function replyError(body: unknown, status: number): AppError {
   } else if (typeof record.message === 'string') {
     message = record.message;
   } else {
-    message = `KELVO API request failed with HTTP ${status}`;
+    message = statusFailureMessage(status);
   }
   const code = wellFormedCode(
     typeof error === 'string' ? error : isRecord(error) ? error.code : undefined,
@@ -176,8 +179,23 @@ export function parseJsonText(text: string): unknown {
 }
 
 export async function parseResponse<T = unknown>(reply: Response): Promise<T> {
-  const body = parseJsonText(await reply.text());
-  if (reply.status >= 200 && reply.status < 300) {
+  const ok = reply.status >= 200 && reply.status < 300;
+  let body: unknown;
+  try {
+    body = parseJsonText(await reply.text());
+  } catch (error) {
+    if (error instanceof SyntaxError) {
+      // A body that is not JSON (a proxy's error page, a cut-off reply)
+      // carries nothing to show: a failed status stands for itself.
+      if (ok) {
+        throw unreadableReply(reply.status);
+      }
+      body = {};
+    } else {
+      throw error;
+    }
+  }
+  if (ok) {
     return body as T;
   }
   throw replyError(body, reply.status);

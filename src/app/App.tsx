@@ -2,6 +2,7 @@ import React from 'react';
 import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LanguageInitialization } from '../i18n';
+import { AlertHost } from './AlertHost';
 import { AppRoot } from './AppRoot';
 import { palette } from './theme';
 
@@ -12,6 +13,7 @@ export function App() {
       <StatusBar barStyle="light-content" backgroundColor={palette.page} />
       <LanguageInitialization />
       <AppRoot />
+      <AlertHost />
     </SafeAreaProvider>
   );
 }

@@ -14,7 +14,7 @@ import { settings } from '../config';
 import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
 import { KelvoMark } from './KelvoMark';
-import { palette, radius, spacing } from './theme';
+import { palette, radius, spacing, touchTarget } from './theme';
 import { APP_VERSION } from './version';
 
 export const SIGN_IN_FAILED = '登录失败';
@@ -177,6 +177,6 @@ const styles = StyleSheet.create({
   },
   primaryDisabled: { opacity: 0.45 },
   primaryLabel: { color: palette.onLime, fontSize: 16, fontWeight: '700' },
-  link: { alignSelf: 'center', padding: spacing.md, marginTop: spacing.md },
+  link: { ...touchTarget, alignSelf: 'center', paddingHorizontal: spacing.md, marginTop: spacing.md },
   linkLabel: { color: palette.cyan, fontSize: 14 },
 });

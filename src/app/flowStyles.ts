@@ -5,7 +5,7 @@
  * the flows look alike and a change to one look changes all of them.
  */
 import { StyleSheet } from 'react-native';
-import { palette, radius, spacing } from './theme';
+import { palette, radius, spacing, touchTarget } from './theme';
 
 export const flowStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
@@ -18,7 +18,7 @@ export const flowStyles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.border,
   },
-  back: { paddingVertical: spacing.xs, paddingRight: spacing.sm },
+  back: { ...touchTarget, paddingRight: spacing.sm },
   backLabel: { color: palette.cyan, fontSize: 16 },
   title: { color: palette.text, fontSize: 18, fontWeight: '700' },
   scanner: {
@@ -64,9 +64,9 @@ export const flowStyles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.cyan,
     borderRadius: radius.md,
-    paddingVertical: spacing.sm,
     paddingHorizontal: spacing.lg,
     alignItems: 'center',
+    ...touchTarget,
   },
   secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
 });

@@ -12,7 +12,8 @@ export const palette = {
   border: '#243246',
   text: '#F2F6FA',
   muted: '#9AAABD',
-  dim: '#66788E',
+  // Dim, yet at least 4.5:1 on every surface (placeholders, inert labels).
+  dim: '#8597AC',
   lime: '#B8F34A',
   onLime: '#0B1017',
   orange: '#FFA94D',
@@ -47,6 +48,9 @@ export function toneColour(tone: string): string {
       return palette.muted;
   }
 }
+
+/** The smallest control a finger hits reliably: 44 × 44 points. */
+export const touchTarget = { minWidth: 44, minHeight: 44, justifyContent: 'center' } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 export const radius = { sm: 8, md: 12, lg: 18 } as const;

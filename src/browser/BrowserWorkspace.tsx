@@ -69,7 +69,7 @@ function appDependencies(): WorkspaceDependencies {
     prepareLocalBrowserAccess,
     verifyReplacementExit,
     downloadStoreFile,
-    releaseLocalBrowserAccess,
+    releaseLocalBrowserAccess: grant => releaseLocalBrowserAccess(grant, id => boardConnection().closeHardware(id, false)),
     clearLocalBrowser,
     recordBrowserDiagnostic,
     logMainFrameError: code => logInfo('LOCAL_BROWSER_MAIN_FRAME_ERROR', code),

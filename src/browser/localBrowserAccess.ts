@@ -9,6 +9,7 @@
  * network.
  */
 import { AppError } from '../api/errors';
+import type { LocalBrowserAccess } from '../api/records';
 import { browserSettings } from '../config';
 import { encodeBase64 } from '../lib/base64url';
 import { runBounded } from '../lib/bounded';
@@ -22,30 +23,7 @@ import { isBoardGrant, isRelayGrant } from './grantKinds';
 export { browserCleanup, createBrowserCleanupBarrier, type BrowserCleanupBarrier } from './cleanupBarrier';
 export { hasHostBoundProxy, isBoardGrant, isRelayGrant, RELAY_TRANSPORT } from './grantKinds';
 
-/**
- * One store's browsing grant: a platform exit proxy, a desktop-host relay
- * ("direct_host_relay"), or a board connection (`hardwareTransportId`
- * present). Records are values: operations that change one return a copy.
- */
-export interface LocalBrowserAccess {
-  transport?: string;
-  relay?: { url: string; token: string };
-  proxy?: { url: string; authHost: string; username: string; password: string };
-  hardwareTransportId?: string;
-  sessionId?: string;
-  storeProfileId?: string;
-  storeDisplayName?: string;
-  profileName?: string;
-  platformCode?: string;
-  marketplaceCode?: string;
-  launchUrl?: string;
-  workerNodeCode?: string;
-  expectedExitIp?: string;
-  issuedAt?: string;
-  refreshAfter?: string;
-  expiresAt?: string;
-  [member: string]: unknown;
-}
+export type { LocalBrowserAccess };
 
 export const LOCAL_BROWSER_UNSUPPORTED =
   '当前设备不支持 KELVO 本地浏览器固定出口；已安全阻断，未使用普通网络或主服务器回落。';
@@ -158,18 +136,18 @@ export async function verifyReplacementExit(grant: LocalBrowserAccess): Promise<
   await browser.verifyExit(proxy.url, proxy.username, proxy.password, grant.expectedExitIp);
 }
 
+/** Closes the board connection of a board grant (the board connection's own close, handed in by the caller). */
+export type CloseBoardGrant = (hardwareTransportId: string) => Promise<void>;
+
 /**
- * Ends a grant: a board grant closes its board connection, a relay grant
- * needs nothing (the relay goes with `clearLocalBrowser`), a proxy grant is
- * released with one POST to its proxy under a 5000 ms deadline. Callers
- * ignore the failure.
+ * Ends a grant: a board grant closes its board connection through
+ * `closeBoard`, a relay grant needs nothing (the relay goes with
+ * `clearLocalBrowser`), a proxy grant is released with one POST to its
+ * proxy under a 5000 ms deadline. Callers ignore the failure.
  */
-export async function releaseLocalBrowserAccess(grant: LocalBrowserAccess): Promise<void> {
+export async function releaseLocalBrowserAccess(grant: LocalBrowserAccess, closeBoard: CloseBoardGrant): Promise<void> {
   if (isBoardGrant(grant)) {
-    // Loaded on first use: the board connection subscribes to its native
-    // events when it loads, which only a board grant's release needs here.
-    const { closeHardware } = require('../board/boardConnection') as typeof import('../board/boardConnection');
-    await closeHardware(grant.hardwareTransportId as string, false);
+    await closeBoard(grant.hardwareTransportId as string);
     return;
   }
   if (isRelayGrant(grant)) {

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { SessionRecord } from '../api/records';
 import { KelvoMark } from '../app/KelvoMark';
-import { palette, radius, spacing, tierColours } from '../app/theme';
+import { palette, radius, spacing, tierColours, touchTarget } from '../app/theme';
 import basicEmblem from '../assets/membership/basic-3d.png';
 import goldEmblem from '../assets/membership/gold-3d.png';
 import silverEmblem from '../assets/membership/silver-3d.png';
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   spacer: { flex: 1 },
-  signOut: { padding: spacing.sm },
+  signOut: { ...touchTarget, alignItems: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: spacing.md },
   emblem: { width: 72, height: 72, alignSelf: 'center' },
   name: { color: palette.text, fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: spacing.sm },

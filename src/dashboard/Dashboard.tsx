@@ -21,7 +21,7 @@ import { failureMessage, wellFormedCode } from '../api/errors';
 import type { SessionRecord, StoreRecord } from '../api/records';
 import { isDirectHostPaired, isDirectHostPairedToDevice, isDirectHostStore } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
-import { palette, spacing } from '../app/theme';
+import { palette, spacing, touchTarget } from '../app/theme';
 import { APP_VERSION } from '../app/version';
 import { DirectPairingScreen } from '../board/DirectPairingScreen';
 import { BrowserWorkspace } from '../browser/BrowserWorkspace';
@@ -31,6 +31,7 @@ import { boundedMap } from '../lib/boundedMap';
 import { currentAppState, onAppStateChange } from '../native/appState';
 import { logInfo } from '../native/log';
 import { AccountSummary } from './AccountSummary';
+import { ActionErrorToast } from './ActionErrorToast';
 import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilter } from './platforms';
 import { dashboardServices, type DashboardServices } from './services';
 import { StoreCard } from './StoreCard';
@@ -88,6 +89,11 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
+  // What the action error was when a refresh started: that refresh's
+  // success clears it, while an error set during the refresh stays for the
+  // next one, so it never vanishes the instant it appears.
+  const actionErrorShown = useRef(actionError);
+  actionErrorShown.current = actionError;
   const [syncError, setSyncError] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [filter, setFilter] = useState<PlatformFilter>('all');
@@ -123,6 +129,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     generation.current += 1;
     const mine = generation.current;
     inFlight.current = mine;
+    const errorAtStart = actionErrorShown.current;
     if (spinner) {
       setRefreshing(true);
       setActionError(undefined);
@@ -142,6 +149,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
       setStores(shown => showReceivedStores(shown, received, listed));
       setLoaded(true);
       setSyncError(undefined);
+      setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const visibleFirst = listed.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
       const inspected = await boundedMap(
         listed,
@@ -417,6 +425,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
   const errorLine = actionError ?? syncError;
 
   const chooseFilter = useCallback((code: PlatformFilter) => setFilter(code), []);
+  const dismissActionError = useCallback(() => setActionError(undefined), []);
   const allLabel = translateText('全部');
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<StoreRecord>[] }) => {
     onScreen.current = new Set(viewableItems.map(token => token.item.id));
@@ -428,9 +437,10 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
     () => (
       <View>
         <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
-        {errorLine !== undefined ? (
+        {/* A failed action shows in the toast, in view wherever the list is scrolled; this line tells failed refreshes. */}
+        {syncError !== undefined ? (
           <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
-            {errorLine}
+            {syncError}
           </Text>
         ) : null}
         {notice !== undefined ? (
@@ -458,7 +468,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         </View>
       </View>
     ),
-    [session, signOut, errorLine, notice, loaded, counts, filter, chooseFilter, allLabel],
+    [session, signOut, syncError, notice, loaded, counts, filter, chooseFilter, allLabel],
   );
 
   const emptyText =
@@ -531,6 +541,7 @@ export function Dashboard({ session, onSignedOut, onRefreshAccount, services: ov
         windowSize={5}
         testID="store-list"
       />
+      <ActionErrorToast message={actionError} onDismiss={dismissActionError} />
     </View>
   );
 }
@@ -572,7 +583,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: spacing.md,
-    paddingVertical: 6,
+    ...touchTarget,
     backgroundColor: palette.surface,
   },
   chipChosen: { borderColor: palette.violet, backgroundColor: '#231C3D' },

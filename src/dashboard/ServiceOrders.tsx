@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { listCommerceAccount, type CommerceAccount, type ControlReply } from '../api/storeOperations';
-import { palette, radius, spacing } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../app/theme';
 import { Text, translateText, useUiLanguage } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
 import { ACTION_FAILED } from '../app/LoginScreen';
@@ -103,7 +103,7 @@ export function ServiceOrders() {
         <View style={styles.backdrop}>
           <View style={styles.dialog} testID="service-orders-dialog">
             <View style={styles.titleRow}>
-              <Text accessibilityRole="header" style={styles.title}>服务与订单</Text>
+              <Text accessibilityRole="header" aria-level={2} style={styles.title}>服务与订单</Text>
               <Pressable accessibilityRole="button" onPress={close} style={styles.close}>
                 <Text style={styles.link}>关闭</Text>
               </Pressable>
@@ -137,7 +137,7 @@ export function ServiceOrders() {
                 ))}
               </View>
 
-              <Text accessibilityRole="header" style={styles.heading}>我的店铺服务</Text>
+              <Text accessibilityRole="header" aria-level={3} style={styles.heading}>我的店铺服务</Text>
               {!loading && data.stores.length === 0 ? (
                 <Text style={styles.empty}>当前账号还没有店铺。</Text>
               ) : (
@@ -161,7 +161,7 @@ export function ServiceOrders() {
                 ))
               )}
 
-              <Text accessibilityRole="header" style={styles.heading}>订单记录</Text>
+              <Text accessibilityRole="header" aria-level={3} style={styles.heading}>订单记录</Text>
               {!loading && data.orders.length === 0 ? (
                 <Text style={styles.empty}>暂无订单。</Text>
               ) : (
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
     borderColor: palette.cyan,
     borderWidth: 1,
     borderRadius: radius.md,
-    paddingVertical: spacing.sm,
+    ...touchTarget,
     alignItems: 'center',
   },
   entryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg },
   title: { flex: 1, color: palette.text, fontSize: 18, fontWeight: '700' },
-  close: { padding: spacing.sm },
+  close: { ...touchTarget, alignItems: 'center', paddingHorizontal: spacing.sm },
   body: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
   error: { color: palette.red, marginTop: spacing.md },
   secondary: {
@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     alignItems: 'center',
     marginTop: spacing.md,
-    paddingVertical: spacing.xs,
+    ...touchTarget,
   },
   disabled: { opacity: 0.6 },
   inlineSpinner: { marginRight: spacing.xs },
@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
+    ...touchTarget,
   },
   shopLabel: { color: palette.cyan, fontSize: 13 },
   heading: { color: palette.text, fontSize: 15, fontWeight: '700', marginTop: spacing.xl, marginBottom: spacing.sm },

@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import type { StoreRecord } from '../api/records';
 import { isBoardStore } from '../api/records';
-import { palette, radius, spacing } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../app/theme';
 import { Alert, Text, formatText, translateText, useUiLanguage } from '../i18n';
 import { DesktopIcon, LockIcon, QrIcon, WarningIcon } from './icons';
 import { platformDefinition, storeAccountIdentity } from './platforms';
@@ -208,12 +208,14 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
     borderRadius: radius.sm,
     paddingVertical: 10,
+    minHeight: touchTarget.minHeight,
   },
   primary: { backgroundColor: palette.lime },
   secondary: { borderColor: palette.cyan, borderWidth: 1 },
   disabled: { opacity: 0.5 },
   primaryLabel: { color: palette.onLime, fontSize: 15, fontWeight: '700' },
   secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
-  inert: { borderColor: palette.border, borderWidth: 1, opacity: 0.6 },
+  // Dimmed by its colours, not by opacity, so the label keeps a readable contrast.
+  inert: { borderColor: palette.border, borderWidth: 1 },
   inertLabel: { color: palette.dim, fontSize: 15 },
 });

@@ -50,7 +50,8 @@ export const dashboardServices: DashboardServices = {
   invalidateHardwareObservation,
   localBrowserIsSupported,
   prepareLocalBrowserAccess,
-  releaseLocalBrowserAccess,
+  // A board grant's connection is closed by the board connection itself.
+  releaseLocalBrowserAccess: access => releaseLocalBrowserAccess(access, id => closeHardware(id, false)),
   waitForBrowserCleanup: () => browserCleanup.wait(),
   directDeviceId: async () => (await directDeviceIdentity()).deviceId,
   loadLocallyPairedStoreIds,

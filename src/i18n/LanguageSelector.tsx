@@ -1,12 +1,14 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { palette, radius, spacing } from '../app/theme';
+import { dialogStyles } from '../app/dialogStyles';
+import { palette, radius, spacing, touchTarget } from '../app/theme';
 import { chooseLanguage } from './languageChoice';
-import { Text, translateText, useUiLanguage } from './localized';
+import { Text, formatText, translateText, useUiLanguage } from './localized';
 import { getPreference, languages, type LanguagePreference } from './translation';
 
 const FOLLOW_SYSTEM = '跟随系统';
 const CHECK_MARK = '  ✓';
+const SELECT_LANGUAGE_CURRENT = '选择语言（当前：{0}）';
 
 const OPTIONS: readonly { code: LanguagePreference; name: string; translated: boolean }[] = [
   { code: 'system', name: FOLLOW_SYSTEM, translated: true },
@@ -40,7 +42,9 @@ export function LanguageSelector() {
     <View style={styles.footer}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={translateText('选择语言')}
+        // The name a screen reader speaks carries the current choice, which
+        // the visible text shows.
+        accessibilityLabel={formatText(SELECT_LANGUAGE_CURRENT, [optionName(current)])}
         onPress={() => setOpen(true)}
         style={styles.footerButton}
       >
@@ -49,10 +53,10 @@ export function LanguageSelector() {
         </Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
-        <View style={styles.backdrop}>
+        <View style={dialogStyles.backdrop}>
           <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
-          <View style={styles.dialog}>
-            <Text style={styles.title} accessibilityRole="header">
+          <View style={dialogStyles.dialog}>
+            <Text style={styles.title} accessibilityRole="header" aria-level={2}>
               选择语言
             </Text>
             <View accessibilityRole="radiogroup">
@@ -62,6 +66,8 @@ export function LanguageSelector() {
                   <Pressable
                     key={option.code}
                     accessibilityRole="radio"
+                    // The check mark is for the eye; the radio's state says the same.
+                    accessibilityLabel={optionName(option)}
                     accessibilityState={{ checked: selected, selected }}
                     onPress={() => choose(option.code)}
                     style={[styles.option, selected && styles.optionSelected]}
@@ -85,29 +91,13 @@ export function LanguageSelector() {
 
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: spacing.md },
-  footerButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.sm },
+  footerButton: { ...touchTarget, paddingHorizontal: spacing.lg, borderRadius: radius.sm },
   footerLabel: { color: palette.muted, fontSize: 13 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: palette.surfaceRaised,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-  },
   title: { color: palette.text, fontSize: 18, fontWeight: '700', marginBottom: spacing.md },
-  option: { paddingVertical: spacing.md, paddingHorizontal: spacing.md, borderRadius: radius.sm },
+  option: { ...touchTarget, paddingVertical: spacing.sm, paddingHorizontal: spacing.md, borderRadius: radius.sm },
   optionSelected: { backgroundColor: palette.surface },
   optionLabel: { color: palette.text, fontSize: 16 },
   optionLabelSelected: { color: palette.lime, fontWeight: '700' },
-  cancel: { alignSelf: 'flex-end', paddingVertical: spacing.sm, paddingHorizontal: spacing.md, marginTop: spacing.sm },
+  cancel: { ...touchTarget, alignSelf: 'flex-end', paddingHorizontal: spacing.md, marginTop: spacing.sm },
   cancelLabel: { color: palette.cyan, fontSize: 15 },
 });

@@ -6,13 +6,8 @@
  * value that happens to equal a catalog text is shown as written.
  */
 import React, { useSyncExternalStore } from 'react';
-import {
-  Alert as PlatformAlert,
-  Text as PlatformText,
-  TextInput as PlatformTextInput,
-  type AlertButton,
-  type AlertOptions,
-} from 'react-native';
+import { Text as PlatformText, TextInput as PlatformTextInput } from 'react-native';
+import { showAlert, type AlertButton, type AlertOptions } from '../native/alert';
 import { readSystemLocales } from './systemLocales';
 import {
   applyPreference,
@@ -93,17 +88,17 @@ export const LocalizedTextInput = TextInput;
 const OK = '确定';
 
 export const Alert = {
-  /** A platform alert with its title, message and button labels translated; one "确定" by default. */
+  /** An alert with its title, message and button labels translated; one "确定" by default. */
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
     const shown =
       buttons && buttons.length > 0
         ? buttons.map(button => (button.text === undefined ? button : { ...button, text: translateText(button.text) }))
         : [{ text: translateText(OK) }];
-    PlatformAlert.alert(translateText(title), translateLabel(message), shown, options);
+    showAlert(translateText(title), translateLabel(message), shown, options);
   },
   /** An alert titled with a store name, shown as written; the message is translated. */
   store(title: string, message: string): void {
-    PlatformAlert.alert(title, translateText(message), [{ text: translateText(OK) }]);
+    showAlert(title, translateText(message), [{ text: translateText(OK) }]);
   },
 };
 

@@ -87,8 +87,8 @@ test('an owner looks over the stores, services and orders, switches language, tr
   await dialog.waitFor({ state: 'detached' });
 
   // English, from the selector at the foot of the list.
-  await page.getByRole('button', { name: '选择语言', exact: true }).scrollIntoViewIfNeeded();
-  await page.getByRole('button', { name: '选择语言', exact: true }).click();
+  await page.getByRole('button', { name: /^选择语言/ }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: /^选择语言/ }).click();
   await page.getByRole('radio', { name: 'English' }).click();
   await page.getByRole('tab', { name: 'All 12' }).waitFor();
   await page.getByText('Gold Diamond member', { exact: true }).waitFor();
@@ -104,7 +104,7 @@ test('an owner looks over the stores, services and orders, switches language, tr
   // Opening a store fails closed on the web: the message, no grant asked for, nothing loaded.
   await card(page, 'st-amz-us-exit').getByRole('button', { name: 'Open store' }).click();
   await page
-    .getByTestId('dashboard-error')
+    .getByTestId('dashboard-action-toast')
     .getByText(
       'This device does not support the KELVO local-browser fixed exit. Access is blocked; no remote-screen or main-server fallback was used.',
     )

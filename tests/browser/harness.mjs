@@ -23,3 +23,18 @@ export async function openPreview(browser, { locale = 'zh-CN' } = {}) {
   await page.goto(previewUrl);
   return { context, page, errors };
 }
+
+/** The sign-in labels per language the tests start in. */
+export const SIGN_IN_LABELS = {
+  'zh-CN': { email: '邮箱', password: '密码', button: '安全登录' },
+  'en-US': { email: 'Email', password: 'Password', button: 'Secure sign in' },
+  'es-ES': { email: 'Correo electrónico', password: 'Contraseña', button: 'Inicio de sesión seguro' },
+};
+
+/** Signs in as the demo owner through the sign-in form shown in `locale`. */
+export async function signInAsOwner(page, locale = 'zh-CN') {
+  const labels = SIGN_IN_LABELS[locale];
+  await page.getByLabel(labels.email).fill(DEMO_OWNER.email);
+  await page.getByLabel(labels.password).fill(DEMO_OWNER.password);
+  await page.getByRole('button', { name: labels.button }).click();
+}

@@ -15,32 +15,32 @@ after(async () => {
 const LANGUAGES = [
   {
     pick: 'English',
-    selectLabel: 'Select language',
+    selectLabel: 'Select language (current: English)',
     email: 'Email',
     password: 'Password',
     button: 'Secure sign in',
     privacy: 'Privacy policy',
-    description: 'After you sign in to the KELVO platform',
+    description: 'After KELVO sign-in, browsing, scrolling and input run on your phone.',
     footer: 'Language · English ▾',
   },
   {
     pick: 'Español',
-    selectLabel: 'Seleccionar idioma',
+    selectLabel: 'Seleccionar idioma (actual: Español)',
     email: 'Correo electrónico',
     password: 'Contraseña',
     button: 'Inicio de sesión seguro',
     privacy: 'Política de privacidad',
-    description: 'Después de iniciar sesión en la plataforma KELVO',
+    description: 'Tras iniciar sesión en KELVO, la navegación, el desplazamiento y la entrada se ejecutan en su teléfono.',
     footer: 'Idioma · Español ▾',
   },
   {
     pick: '繁體中文',
-    selectLabel: '選擇語言',
+    selectLabel: '選擇語言（目前：繁體中文）',
     email: '電子郵件',
     password: '密碼',
     button: '安全登入',
     privacy: '隱私權政策',
-    description: '登入 KELVO 平台後',
+    description: '登入 KELVO 後，瀏覽、捲動與輸入都在您的手機上執行',
     footer: '語言 · 繁體中文 ▾',
   },
 ];
@@ -60,7 +60,7 @@ async function expectSignInIn(page, language, typedEmail) {
 test('the selector switches the sign-in screen to English, Español and 繁體中文', async () => {
   const { context, page, errors } = await openPreview(browser);
   await page.getByLabel('邮箱').fill('owner@demo.kelvo.test');
-  let selectLabel = '选择语言';
+  let selectLabel = '选择语言（当前：跟随系统）';
   for (const language of LANGUAGES) {
     await page.getByRole('button', { name: selectLabel, exact: true }).click();
     await page.getByRole('radio', { name: language.pick }).click();
@@ -69,6 +69,9 @@ test('the selector switches the sign-in screen to English, Español and 繁體�
   }
   await page.getByRole('button', { name: selectLabel, exact: true }).click();
   assert.ok(await page.getByText('繁體中文  ✓', { exact: true }).isVisible());
+  // Screen readers hear the language's name and its checked state, not the check mark.
+  assert.ok(await page.getByRole('radio', { name: '繁體中文', exact: true, checked: true }).isVisible());
+  assert.equal(await page.getByRole('radio', { name: /✓/ }).count(), 0);
   await page.getByText('取消', { exact: true }).click();
   await page.getByRole('radio').first().waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);

@@ -141,7 +141,7 @@ describe('board request timers', () => {
   });
 
   it.each<[string, Reply, object]>([
-    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), { message: 'Network request failed' }],
+    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), { code: 'CONTROL_UNREACHABLE' }],
     ['a coded server error', answer(503, { error: { code: 'GATEWAY_BROWSING_PREPARING', message: 'wait' } }), { code: 'GATEWAY_BROWSING_PREPARING', status: 503 }],
   ])('%s of a request nobody cancelled passes through unchanged', async (_case, reply, expected) => {
     const caller = trackedCaller();

@@ -2,6 +2,7 @@ import { installSettings } from '../../config';
 import { installHttpFetch } from '../../native/http';
 import { installLogSink } from '../../native/log';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
+import { CONTROL_REPLY_UNREADABLE, CONTROL_STATUS_FAILED, CONTROL_UNREACHABLE } from '../controlFailures';
 import { AppError } from '../errors';
 import {
   controlFetch,
@@ -25,17 +26,17 @@ describe('parseResponse', () => {
 
   it.each([
     ['error object with message and code', 400, { error: { message: '店铺不存在', code: 'STORE_NOT_FOUND' } }, '店铺不存在', 'STORE_NOT_FOUND'],
-    ['error code text', 403, { error: 'CSRF_REJECTED' }, 'KELVO API request failed with HTTP 403', 'CSRF_REJECTED'],
+    ['error code text', 403, { error: 'CSRF_REJECTED' }, CONTROL_STATUS_FAILED, 'CSRF_REJECTED'],
     ['error code text beside a top-level message', 409, { error: 'GATEWAY_BROWSING_FULL', message: '已满' }, '已满', 'GATEWAY_BROWSING_FULL'],
     ['top-level message only', 500, { message: 'Internal failure' }, 'Internal failure', undefined],
     ['empty message kept as it is', 400, { error: { message: '' } }, '', undefined],
     ['error object without message falls back to the top-level one', 400, { error: { code: 'BAD' }, message: 'top' }, 'top', 'BAD'],
-    ['lower-case code dropped', 400, { error: 'not_found' }, 'KELVO API request failed with HTTP 400', undefined],
-    ['hyphenated code dropped', 400, { error: { code: 'NOT-FOUND' } }, 'KELVO API request failed with HTTP 400', undefined],
-    ['81-character code kept', 400, { error: `A${'B'.repeat(80)}` }, 'KELVO API request failed with HTTP 400', `A${'B'.repeat(80)}`],
-    ['82-character code dropped', 400, { error: `A${'B'.repeat(81)}` }, 'KELVO API request failed with HTTP 400', undefined],
-    ['one-letter code dropped', 400, { error: 'A' }, 'KELVO API request failed with HTTP 400', undefined],
-    ['numeric code dropped', 400, { error: { code: 42 } }, 'KELVO API request failed with HTTP 400', undefined],
+    ['lower-case code dropped', 400, { error: 'not_found' }, CONTROL_STATUS_FAILED, undefined],
+    ['hyphenated code dropped', 400, { error: { code: 'NOT-FOUND' } }, CONTROL_STATUS_FAILED, undefined],
+    ['81-character code kept', 400, { error: `A${'B'.repeat(80)}` }, CONTROL_STATUS_FAILED, `A${'B'.repeat(80)}`],
+    ['82-character code dropped', 400, { error: `A${'B'.repeat(81)}` }, CONTROL_STATUS_FAILED, undefined],
+    ['one-letter code dropped', 400, { error: 'A' }, CONTROL_STATUS_FAILED, undefined],
+    ['numeric code dropped', 400, { error: { code: 42 } }, CONTROL_STATUS_FAILED, undefined],
   ])('%s', async (_name, status, body, message, code) => {
     const failure = (await parseResponse(reply(status, JSON.stringify(body))).catch(e => e)) as AppError;
     expect(failure).toBeInstanceOf(AppError);
@@ -43,14 +44,63 @@ describe('parseResponse', () => {
     expect(failure.code).toBe(code);
   });
 
-  it('fills the status into the fallback message of an empty 502', async () => {
-    const failure = (await parseResponse(reply(502, '')).catch(e => e)) as AppError;
-    expect(failure).toMatchObject({ message: 'KELVO API request failed with HTTP 502', status: 502 });
-    expect(failure.code).toBeUndefined();
+  // A reply that names no message is told in the app's words; its status goes to the log, not on screen.
+  it.each([
+    ['an empty 502', 502, ''],
+    ["a proxy's HTML error page", 502, '<html><body>Bad Gateway</body></html>'],
+    ['a cut-off 500', 500, '{"error":'],
+  ])('%s fails with the status and a text of ours, logging the status', async (_name, status, body) => {
+    const lines: string[] = [];
+    const restoreLog = installLogSink(line => lines.push(line));
+    try {
+      const failure = (await parseResponse(reply(status, body)).catch(e => e)) as AppError;
+      expect(failure).toBeInstanceOf(AppError);
+      expect(failure).toMatchObject({ message: CONTROL_STATUS_FAILED, status });
+      expect(failure.code).toBeUndefined();
+      expect(lines).toEqual([`TESSELIN_CONTROL_FAILURE {"status":${status}}`]);
+    } finally {
+      restoreLog();
+    }
   });
 
-  it("fails with the JSON parser's error on a body that is not JSON", async () => {
-    await expect(parseResponse(reply(200, '<html>'))).rejects.toBeInstanceOf(SyntaxError);
+  it('a 2xx body that is not JSON fails with a text of ours, not the parser\'s English', async () => {
+    const failure = (await parseResponse(reply(200, '<html>')).catch(e => e)) as AppError;
+    expect(failure).toBeInstanceOf(AppError);
+    expect(failure).toMatchObject({ message: CONTROL_REPLY_UNREADABLE, code: 'CONTROL_REPLY_INVALID', status: 200 });
+  });
+});
+
+describe('a request that gets no reply', () => {
+  it.each([
+    ['no network', new TypeError('Network request failed')],
+    ['a browser fetch failure', new TypeError('Failed to fetch')],
+  ])('%s fails with a text of ours and logs only the kind of failure', async (_name, clientError) => {
+    const lines: string[] = [];
+    const restoreLog = installLogSink(line => lines.push(line));
+    const restore = installHttpFetch(() => Promise.reject(clientError));
+    try {
+      const failure = await controlFetch(controlUrl('/api/stores')).catch(e => e);
+      expect(failure).toBeInstanceOf(AppError);
+      expect(failure).toMatchObject({ message: CONTROL_UNREACHABLE, code: 'CONTROL_UNREACHABLE' });
+      expect(lines).toEqual(['TESSELIN_CONTROL_FAILURE {"transport":"TypeError"}']);
+    } finally {
+      restore();
+      restoreLog();
+    }
+  });
+
+  it('keeps the cancellation error of a cancelled request, which the deadlines rely on', async () => {
+    const controller = new AbortController();
+    const aborted = new DOMException('The operation was aborted.', 'AbortError');
+    const restore = installHttpFetch(() => {
+      controller.abort();
+      return Promise.reject(aborted);
+    });
+    try {
+      await expect(controlFetch(controlUrl('/api/stores'), { signal: controller.signal })).rejects.toBe(aborted);
+    } finally {
+      restore();
+    }
   });
 });
 

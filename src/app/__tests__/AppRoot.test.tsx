@@ -128,7 +128,8 @@ describe('sign-in', () => {
 
   it('says "登录失败" when the failure carries no message', async () => {
     await showSignIn();
-    const restore = installHttpFetch(() => Promise.reject(new TypeError('')));
+    // The platform's own message, left empty.
+    const restore = installHttpFetch(async () => new Response('{"error":{"message":""}}', { status: 500 }));
     try {
       fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
       fireEvent.changeText(screen.getByLabelText('密码'), owner.password);

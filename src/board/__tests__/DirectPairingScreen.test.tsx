@@ -144,7 +144,7 @@ describe('DirectPairingScreen', () => {
     expect(sent[0]!.pairingCode).toBe('x'.repeat(20));
     expect(button()).toBeDisabled();
     await answer(500, {});
-    expect(screen.getByText('KELVO API request failed with HTTP 500')).toBeOnTheScreen();
+    expect(screen.getByText('KELVO 平台暂时无法处理请求，请稍后重试。')).toBeOnTheScreen();
     expect(button()).toBeEnabled();
   });
 

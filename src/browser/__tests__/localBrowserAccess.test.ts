@@ -209,6 +209,10 @@ describe('the cleanup barrier', () => {
 
 describe('releasing a grant', () => {
   let server: ScriptedServer;
+  const closedBoards: string[] = [];
+  const closeBoard = async (id: string) => {
+    closedBoards.push(id);
+  };
   beforeEach(async () => {
     server = await startScriptedServer();
   });
@@ -219,7 +223,7 @@ describe('releasing a grant', () => {
 
   it('a proxy grant sends exactly one POST with its Basic credentials, no body; the reply is not examined', async () => {
     server.reply({ status: 500, body: 'whatever' });
-    await releaseLocalBrowserAccess({ ...proxyGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } });
+    await releaseLocalBrowserAccess({ ...proxyGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } }, closeBoard);
     expect(server.seen).toHaveLength(1);
     expect(server.seen[0]).toMatchObject({ method: 'POST', path: '/grants/release', body: '' });
     expect(server.seen[0]?.headers.authorization).toBe(`Basic ${Buffer.from('grant-user:grant-pass').toString('base64')}`);
@@ -229,7 +233,16 @@ describe('releasing a grant', () => {
   it('a relay grant sends nothing', async () => {
     const sent = jest.fn(async () => new Response(''));
     restores.push(installHttpFetch(sent));
-    await releaseLocalBrowserAccess({ ...relayGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } });
+    await releaseLocalBrowserAccess({ ...relayGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } }, closeBoard);
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it('a board grant closes its own board connection through the close it was handed, and sends nothing', async () => {
+    const sent = jest.fn(async () => new Response(''));
+    restores.push(installHttpFetch(sent));
+    closedBoards.length = 0;
+    await releaseLocalBrowserAccess({ ...boardGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } }, closeBoard);
+    expect(closedBoards).toEqual(['hw-1']);
     expect(sent).not.toHaveBeenCalled();
   });
 
@@ -237,7 +250,7 @@ describe('releasing a grant', () => {
     jest.useFakeTimers();
     server.reply({ status: 200, hang: true });
     let settled: string | undefined;
-    releaseLocalBrowserAccess({ ...proxyGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } }).then(
+    releaseLocalBrowserAccess({ ...proxyGrant, proxy: { ...proxyGrant.proxy!, url: server.origin } }, closeBoard).then(
       () => (settled = 'completed'),
       () => (settled = 'failed'),
     );

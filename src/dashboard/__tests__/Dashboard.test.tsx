@@ -137,8 +137,12 @@ describe('refreshing', () => {
     expect(screen.getByTestId('dashboard-error')).toHaveTextContent('平台维护中');
     expect(card('st-amz-us-exit')).toBeOnTheScreen();
     api.storeReplies.push(async () => {
-      throw new TypeError('');
+      throw new TypeError('Failed to fetch');
     });
+    await tick();
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent('无法连接 KELVO 平台，请检查网络后重试。');
+    // A failure whose message the platform left empty.
+    api.storeReplies.push(() => json(503, { error: { message: '' } }));
     await tick();
     expect(screen.getByTestId('dashboard-error')).toHaveTextContent('同步失败');
     await tick();
@@ -273,7 +277,7 @@ describe('opening a store', () => {
     );
     show();
     fireEvent.press(within(await screen.findByTestId('store-card-st-amz-us-exit')).getByRole('button', { name: '进入店铺' }));
-    expect(await screen.findByTestId('dashboard-error')).toHaveTextContent('店铺浏览环境暂不可用。');
+    expect(within(await screen.findByTestId('dashboard-action-toast')).getByText('店铺浏览环境暂不可用。')).toBeOnTheScreen();
     expect(alert).toHaveBeenCalledWith('Harbor Amazon US', '店铺浏览环境暂不可用。', [{ text: '确定' }]);
     expect(lines.filter(line => line.startsWith('TESSELIN_STORE_OPEN_FAILED'))).toEqual([
       'TESSELIN_STORE_OPEN_FAILED {"code":"STORE_ENVIRONMENT_BLOCKED","status":409}',

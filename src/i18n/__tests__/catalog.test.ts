@@ -1,11 +1,13 @@
 /**
  * The catalogs against themselves and against the code: every Chinese text
- * written in src/ must be shown translated, so it is a key of every catalog
- * or is built from a key's sentence (a pattern).
+ * written in src/, and every one the sandbox platform can send the app (its
+ * error messages are shown as they arrive), must be shown translated, so it
+ * is a key of every catalog or is built from a key's sentence (a pattern).
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
+import { sourceFiles } from '../../__tests__/helpers/sourceFiles';
 import enUS from '../en-US.json';
 import es from '../es.json';
 import zhTW from '../zh-TW.json';
@@ -58,16 +60,8 @@ describe('catalogs', () => {
 });
 
 const srcRoot = join(__dirname, '..', '..');
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap(entry => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      return entry.name === '__tests__' ? [] : sourceFiles(path);
-    }
-    return /\.tsx?$/.test(entry.name) && !/\.d\.ts$/.test(entry.name) ? [path] : [];
-  });
-}
+const repoRoot = join(srcRoot, '..');
+const sandboxRoot = join(repoRoot, 'sandbox');
 
 /** The text a JSX text node gives its element: lines trimmed, blank lines dropped, joined by one space. */
 function jsxTextValue(raw: string): string {
@@ -90,12 +84,18 @@ interface Literal {
   filled?: string;
 }
 
-function chineseLiterals(path: string): Literal[] {
+/** Which literals are data rather than texts; the rest must be in the catalogs. */
+type IsData = (node: ts.Node, path: string) => boolean;
+
+function chineseLiterals(path: string, isData: IsData = () => false): Literal[] {
   const source = readFileSync(path, 'utf8');
   const file = ts.createSourceFile(path, source, ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const found: Literal[] = [];
-  const where = (node: ts.Node) => `${relative(srcRoot, path)}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  const where = (node: ts.Node) => `${relative(repoRoot, path)}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
   const visit = (node: ts.Node): void => {
+    if (isData(node, path)) {
+      return;
+    }
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
       if (CHINESE.test(node.text)) {
         found.push({ where: where(node), text: node.text });
@@ -134,13 +134,36 @@ function isShownTranslated(literal: Literal): boolean {
 }
 
 describe('the code against the catalogs', () => {
-  const literals = sourceFiles(srcRoot).flatMap(chineseLiterals);
+  const literals = sourceFiles(srcRoot).flatMap(path => chineseLiterals(path));
 
   it('finds the texts the screens are written in', () => {
     expect(literals.some(literal => literal.text === '安全登录')).toBe(true);
   });
 
   it('has every Chinese text of src/ in the catalogs, or built from a catalog sentence', () => {
+    const missing = literals.filter(literal => !isShownTranslated(literal)).map(l => `${l.where} ${JSON.stringify(l.text)}`);
+    expect(missing).toEqual([]);
+  });
+});
+
+/**
+ * The sandbox's data is shown as written (a user's or a store's name, a
+ * Wi-Fi network's name), and its website pages open in the system browser,
+ * not in the app.
+ */
+const DATA_MEMBERS = new Set(['displayName', 'ssid']);
+const sandboxData: IsData = (node, path) =>
+  relative(sandboxRoot, path) === 'website.ts' ||
+  (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && DATA_MEMBERS.has(node.name.text));
+
+describe('the sandbox platform against the catalogs', () => {
+  const literals = sourceFiles(sandboxRoot).flatMap(path => chineseLiterals(path, sandboxData));
+
+  it('finds the messages the platform sends', () => {
+    expect(literals.some(literal => literal.text === '邮箱或密码错误，请重新输入。')).toBe(true);
+  });
+
+  it('has every Chinese text the platform can send in the catalogs, or built from a catalog sentence', () => {
     const missing = literals.filter(literal => !isShownTranslated(literal)).map(l => `${l.where} ${JSON.stringify(l.text)}`);
     expect(missing).toEqual([]);
   });

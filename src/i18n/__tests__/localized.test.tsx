@@ -56,7 +56,8 @@ function openSelector() {
 }
 
 function translatedLabel() {
-  return { 'zh-CN': '选择语言', 'zh-TW': '選擇語言', 'en-US': 'Select language', es: 'Seleccionar idioma' }[getLanguage()];
+  const label = { 'zh-CN': '选择语言', 'zh-TW': '選擇語言', 'en-US': 'Select language', es: 'Seleccionar idioma' }[getLanguage()];
+  return new RegExp(`^${label}`);
 }
 
 describe('Text and TextInput', () => {

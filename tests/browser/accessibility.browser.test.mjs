@@ -1,0 +1,77 @@
+// What a screen reader and a finger meet on the web preview: headings that
+// form an outline (screens at level 1, dialog titles at 2, their sections at
+// 3) and a language selector whose name carries the current language.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function headings(page) {
+  return page.$$eval('h1, h2, h3, h4, h5, h6', nodes =>
+    nodes.filter(node => node.getClientRects().length > 0).map(node => `${node.tagName.toLowerCase()} ${node.textContent}`),
+  );
+}
+
+test('headings form an outline and the language selector says the current language', async () => {
+  const { context, page, errors } = await openPreview(browser);
+  await page.getByRole('button', { name: '选择语言（当前：跟随系统）', exact: true }).waitFor();
+  assert.deepEqual(await headings(page), ['h1 Tesselin 7.0.0']);
+
+  await signInAsOwner(page, 'zh-CN');
+  await page.getByTestId('store-card-st-amz-us-exit').waitFor();
+  assert.deepEqual(await headings(page), ['h1 店铺']);
+
+  await page.getByRole('button', { name: '服务与订单' }).click();
+  await page.getByTestId('service-orders-dialog').getByText('KV4215-P × 2').waitFor();
+  assert.deepEqual(await headings(page), ['h1 店铺', 'h2 服务与订单', 'h3 我的店铺服务', 'h3 订单记录']);
+  await page.getByTestId('service-orders-dialog').getByRole('button', { name: '关闭' }).click();
+
+  await page.getByRole('button', { name: '选择语言（当前：跟随系统）', exact: true }).click();
+  await page.getByRole('radio', { name: 'English', exact: true }).click();
+  await page.getByRole('button', { name: 'Select language (current: English)', exact: true }).click();
+  assert.ok((await headings(page)).includes('h2 Select language'));
+  await page.getByRole('radio', { name: 'English', exact: true, checked: true }).waitFor();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+/** Every control on the page smaller than 44 × 44 CSS pixels, by role and name. */
+async function smallTargets(page) {
+  return page.$$eval('[role="button"], [role="tab"], [role="radio"], [role="link"], button, a[href], input', nodes =>
+    nodes
+      .filter(node => node.getClientRects().length > 0 && node.getAttribute('aria-hidden') !== 'true')
+      .map(node => ({ node, box: node.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+}
+
+test('every control is at least 44 × 44', async () => {
+  const { context, page, errors } = await openPreview(browser, { locale: 'en-US' });
+  await page.getByRole('button', { name: 'Secure sign in' }).waitFor();
+  const small = await smallTargets(page);
+
+  await signInAsOwner(page, 'en-US');
+  await page.getByTestId('store-card-st-amz-us-exit').waitFor();
+  small.push(...(await smallTargets(page)));
+  await page.getByRole('button', { name: /^Select language/ }).scrollIntoViewIfNeeded();
+  small.push(...(await smallTargets(page)));
+  await page.getByRole('button', { name: /^Select language/ }).click();
+  await page.getByRole('radio').first().waitFor();
+  small.push(...(await smallTargets(page)));
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Services and orders' }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: 'Services and orders' }).click();
+  await page.getByTestId('service-orders-dialog').getByText('KV4215-P × 2').waitFor();
+  small.push(...(await smallTargets(page)));
+  assert.deepEqual([...new Set(small)], []);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
