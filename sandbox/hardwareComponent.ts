@@ -11,11 +11,13 @@
  *   with a well-formed, signed grant request ("KelvoHardwareGrant").
  * - `close` stops the proxy; `endFromBoard` is the board hanging up, which
  *   the component reports as "KelvoHardwareClosed".
+ * - The vault operations are the phone's vault keys (./components/vaultKeys).
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createEventHub } from '../src/native/nativeEvents';
 import { startBoardProxy, type BoardProxy } from './boardProxy';
 import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../src/native/hardwareBrowser';
+import { createSimulatedVaultKeys, type SimulatedVaultKeys } from './components/vaultKeys';
 
 export interface SimulatedHardwareOptions {
   /** Source address of the proxy's upstream connections ("127.0.0.N"). */
@@ -29,6 +31,8 @@ export interface SimulatedHardwareOptions {
   retention?: boolean;
   /** Changes the grant request before it is emitted (to send malformed ones). */
   shapeGrantRequest?: (request: Record<string, unknown>) => unknown;
+  /** The phone's vault keys; a fresh set by default. */
+  vaultKeys?: SimulatedVaultKeys;
 }
 
 interface Running {
@@ -43,6 +47,8 @@ interface Running {
 
 export interface SimulatedHardwareBrowser {
   installation: HardwareBrowserInstallation;
+  /** The phone's vault keys behind the vault operations. */
+  vaultKeys: SimulatedVaultKeys;
   /** Operation names in call order (no arguments: they may hold secrets). */
   readonly calls: string[];
   /** Retentions taken and not yet released. */
@@ -69,6 +75,7 @@ function hex(data: string | Buffer): string {
 export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions = {}): SimulatedHardwareBrowser {
   const hub = createEventHub();
   const now = options.now ?? Date.now;
+  const vaultKeys = options.vaultKeys ?? createSimulatedVaultKeys();
   const lifetime = options.lifetimeMs ?? 10 * 60 * 1000;
   const keys = new Map<string, { privateKey: KeyObject; spki: string }>();
   const connections = new Map<string, Running>();
@@ -199,16 +206,11 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
     async claimIdentity() {
       throw new Error('Not simulated');
     },
-    async vaultRecipient() {
-      throw new Error('Not simulated');
-    },
-    async wifiVaultPossession() {
-      throw new Error('Not simulated');
-    },
-    async wifiVaultKeyState() {
-      return 'unavailable';
-    },
-    async wifiVaultCloseHandles() {},
+    // The phone's vault keys (./components/vaultKeys).
+    vaultRecipient: profile => vaultKeys.vaultRecipient(profile),
+    wifiVaultPossession: (...args) => vaultKeys.wifiVaultPossession(...args),
+    wifiVaultKeyState: scope => vaultKeys.wifiVaultKeyState(scope),
+    wifiVaultCloseHandles: () => vaultKeys.wifiVaultCloseHandles(),
   };
   if (options.retention !== false) {
     component.retain = async () => {
@@ -223,6 +225,7 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
 
   return {
     installation: { component, events: hub },
+    vaultKeys,
     calls,
     get retained() {
       return retained;

@@ -8,14 +8,10 @@ import { addBoundDemoBoards } from './board/boundDemo';
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
 
-// The platform's Wi-Fi permit key (PKCS#8 PEM); a fresh one per run when unset.
-const permitSigningKey = process.env.SANDBOX_PERMIT_SIGNING_KEY || undefined;
-
 startSandbox({
   port,
   storeCount: storeCountSetting(process.env.SANDBOX_STORES),
   sessionFile: process.env.SANDBOX_SESSION_FILE || undefined,
-  permitSigningKey,
 }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {

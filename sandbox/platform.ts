@@ -64,6 +64,14 @@ export class PlatformState {
     }
   }
 
+  /** A store (with its board, when it has one) that joins the organization while the sandbox runs. */
+  addStore(store: StoreState, board?: Omit<BoardState, 'binding'>): void {
+    this.stores.push(clone(store));
+    if (board) {
+      this.boards.set(store.id, { ...board, binding: 'active' });
+    }
+  }
+
   storeList(): StoreState[] {
     return clone(this.stores);
   }

@@ -21,14 +21,15 @@ export interface DemoOrganization {
 }
 
 export const DEMO_ORGANIZATION: DemoOrganization = {
-  id: 'org-demo-harbor',
+  // Platform identifiers are UUIDs; the vault's signed records accept nothing else.
+  id: '6f1c2b7e-4d3a-4e8b-9c5f-1a2b3c4d5e6f',
   name: 'Harbor Goods',
   planCode: 'growth',
 };
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   {
-    userId: 'usr-owner-0001',
+    userId: '0b7e5d3c-2a19-4f8e-8d6c-5b4a39281706',
     email: 'owner@demo.kelvo.test',
     password: 'kelvo-owner-demo',
     displayName: '林晓 (Owner)',
@@ -36,7 +37,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     membershipTier: 'gold',
   },
   {
-    userId: 'usr-member-0002',
+    userId: '3c2d1e0f-9a8b-4c7d-a6e5-f4d3c2b1a090',
     email: 'member@demo.kelvo.test',
     password: 'kelvo-member-demo',
     displayName: 'Diego Ruiz',

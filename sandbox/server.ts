@@ -16,6 +16,7 @@ import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
+import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { registerRegistrationReadIfMissing } from './platform/registrationRead';
@@ -27,23 +28,26 @@ export interface SandboxOptions {
   csrfLifetimeMs?: number;
   /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
   exitOrigin?: string;
+  /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
+  vaultPlatformSeed?: string;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
   /** A file that keeps the sessions across restarts; memory only without it. */
   sessionFile?: string;
-  /** PKCS#8 PEM of the platform's Ed25519 Wi-Fi permit key; a fresh key per sandbox when absent. */
-  permitSigningKey?: string;
+  /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
+  permitSigningSeed?: string;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
 export type SandboxPlatform = Pick<
   PlatformState,
-  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange'
+  'setBoardOnline' | 'revokeBinding' | 'removeBinding' | 'changeBinding' | 'completeBindingChange' | 'addStore'
 > &
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
   SetupRoutes &
+  VaultRoutes &
   Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
 
 export interface Sandbox {
@@ -73,8 +77,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
+  const vaultRoutes = registerVaultRoutes(
+    router,
+    context,
+    platformState,
+    boards,
+    vaultPlatformKey(options.vaultPlatformSeed ?? process.env.SANDBOX_VAULT_PLATFORM_SEED),
+  );
   const maintenanceRoutes = registerMaintenanceRoutes(router, context, platformState, {
-    permitSigningKey: options.permitSigningKey,
+    permitKey: vaultPlatformKey(options.permitSigningSeed ?? process.env.SANDBOX_PERMIT_SIGNING_SEED),
     boardPublicKey: deviceId => boards.byDeviceId(deviceId)?.publicKeySpki,
   });
   boards.extend(board =>
@@ -96,6 +107,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
     setupApprovals: setupRoutes.setupApprovals,
+    addStore: (...args) => platformState.addStore(...args),
+    ...vaultRoutes,
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };

@@ -21,6 +21,7 @@ import { installHttpFetch } from '../../src/native/http';
 import { installRandomSource } from '../../src/native/random';
 import { createMemoryStorage, installSecureStorage } from '../../src/native/secureStorage';
 import { startSandbox, type Sandbox } from '../server';
+import { DEMO_ORGANIZATION } from '../seed';
 
 const STORE_ID = 'st-amz-uk-board';
 const PROFILE = 'cp-amz-uk-board';
@@ -40,7 +41,7 @@ function challengeFor(claims: Record<string, unknown> = {}, key = boardKey) {
     purpose: 'wifi-maintenance',
     deviceId: DEVICE,
     bootId: 'boot-1',
-    organizationId: 'org-demo-harbor',
+    organizationId: DEMO_ORGANIZATION.id,
     storeId: STORE_ID,
     profileId: PROFILE,
     revision: 3,
@@ -79,7 +80,7 @@ beforeEach(async () => {
   installHttpFetch((url, init) => fetch(url, init));
   await signIn('owner@demo.kelvo.test', 'kelvo-owner-demo');
   const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
-  scope = maintenanceScope(store, 'org-demo-harbor')!;
+  scope = maintenanceScope(store, DEMO_ORGANIZATION.id)!;
 });
 
 afterEach(() => sandbox.close());

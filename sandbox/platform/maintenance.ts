@@ -9,8 +9,8 @@
  *   claims plus a validity window, signed with the platform's Ed25519 key.
  *   Boards hold the matching public key and verify every permit themselves.
  *
- * The permit key is a setting of the sandbox (a PKCS#8 PEM text); without
- * one each sandbox makes a fresh key, so no key lives in the code.
+ * The permit key is a setting of the sandbox (a seed); without one each
+ * sandbox makes a fresh key, so no key lives in the code.
  *
  * After a board changes its Wi-Fi it drops off the platform and comes back
  * on the new network: the store's registration reads "awaiting_transport"
@@ -18,9 +18,7 @@
  * `registrationPaceMs` (a test control can slow that down or stop it).
  */
 import {
-  createPrivateKey,
   createPublicKey,
-  generateKeyPairSync,
   sign,
   verify,
   type KeyObject,
@@ -38,8 +36,8 @@ const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
 const NONCE = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 export interface MaintenanceOptions {
-  /** PKCS#8 PEM of the platform's Ed25519 permit key. */
-  permitSigningKey?: string;
+  /** The platform's Ed25519 permit key pair (a sandbox setting). */
+  permitKey: { privateKey: KeyObject; publicKey: KeyObject };
   /** The platform's device registry: a board's P-256 public key (SPKI DER, base64). */
   boardPublicKey(deviceId: string): string | undefined;
 }
@@ -86,22 +84,16 @@ const ownerRequired = () => apiError(403, 'HARDWARE_OWNER_REQUIRED', '只有组�
 const bindingChanged = () => apiError(409, 'HARDWARE_BINDING_CHANGED', '设备绑定已变更，请重新进入店铺。');
 const challengeInvalid = () => apiError(400, 'WIFI_MAINTENANCE_CHALLENGE_INVALID', '板卡挑战无效。');
 
-function permitKeys(pem: string | undefined): { privateKey: KeyObject; publicSpki: string } {
-  const privateKey = pem ? createPrivateKey(pem) : generateKeyPairSync('ed25519').privateKey;
-  if (privateKey.asymmetricKeyType !== 'ed25519') {
-    throw new Error('The permit signing key must be an Ed25519 key');
-  }
-  const publicSpki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).toString('base64');
-  return { privateKey, publicSpki };
-}
-
 export function registerMaintenanceRoutes(
   router: Router,
   context: AuthContext,
   platform: PlatformState,
   options: MaintenanceOptions,
 ): MaintenanceRoutes {
-  const keys = permitKeys(options.permitSigningKey);
+  const keys = {
+    privateKey: options.permitKey.privateKey,
+    publicSpki: options.permitKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+  };
   const approvals = new Map<string, Approval>();
   const approvalKeyOverrides = new Map<string, string>();
   const permittedNonces = new Set<string>();

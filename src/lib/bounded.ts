@@ -18,6 +18,12 @@ export interface BoundedOptions {
    */
   timeoutError?: () => unknown;
   /**
+   * When given, the caller's signal decides the outcome at once with this
+   * error, as the timer does with `timeoutError`: for steps (native calls)
+   * that may not settle when their signal is cancelled.
+   */
+  cancelError?: () => unknown;
+  /**
    * Lets the caller replace a failure, knowing whether the step's signal had
    * been cancelled by then and whether the caller's signal was the cause.
    */
@@ -37,8 +43,12 @@ export function runBounded<T>(
 ): Promise<T> {
   const controller = new AbortController();
   const caller = options.signal;
-  const followCaller = () => controller.abort();
+  let onCallerCancel = () => controller.abort();
+  const followCaller = () => onCallerCancel();
   if (caller?.aborted) {
+    if (options.cancelError) {
+      return Promise.reject(options.cancelError());
+    }
     controller.abort();
   } else {
     caller?.addEventListener('abort', followCaller);
@@ -51,6 +61,16 @@ export function runBounded<T>(
       clearTimeout(timer);
       caller?.removeEventListener('abort', followCaller);
     };
+    if (options.cancelError) {
+      const cancelError = options.cancelError;
+      onCallerCancel = () => {
+        if (!decided) {
+          decide();
+          reject(cancelError());
+        }
+        controller.abort();
+      };
+    }
     const timer = setTimeout(() => {
       if (decided) {
         return;

@@ -79,6 +79,8 @@ export interface HardwareBrowser {
   ): Promise<string>;
   wifiVaultKeyState(keyScope: string): Promise<string>;
   wifiVaultCloseHandles(): Promise<void>;
+  /** Whether this build's component offers the operation (for the optional vault operations). */
+  offers(operation: keyof HardwareBrowserComponent): boolean;
 }
 
 function defaultInstallation(): HardwareBrowserInstallation {
@@ -152,6 +154,7 @@ function wrap(component: HardwareBrowserComponent): HardwareBrowser {
     wifiVaultCloseHandles: async () => {
       await required(component, 'wifiVaultCloseHandles')();
     },
+    offers: operation => typeof component[operation] === 'function',
   };
 }
 

@@ -97,11 +97,14 @@ function guarded<T>(operation: () => T): T {
 
 // ------------------------------------------------------------------ patterns
 
-const UUID =
+export const VAULT_UUID_PATTERN =
   /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|00000000-0000-0000-0000-000000000000|ffffffff-ffff-ffff-ffff-ffffffffffff)$/;
+export const VAULT_PROFILE_PATTERN = /^[A-Za-z0-9_-]{3,80}$/;
+export const VAULT_CLIENT_ID_PATTERN = /^android-[0-9a-f]{32}$/;
+const UUID = VAULT_UUID_PATTERN;
 const DEVICE_ID = /^[A-Za-z0-9._-]{1,128}$/;
-const PROFILE_ID = /^[A-Za-z0-9_-]{3,80}$/;
-const CLIENT_ID = /^android-[0-9a-f]{32}$/;
+const PROFILE_ID = VAULT_PROFILE_PATTERN;
+const CLIENT_ID = VAULT_CLIENT_ID_PATTERN;
 const BOARD_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 const ZERO_DIGEST = '0'.repeat(64);
 
@@ -121,6 +124,7 @@ function exactMembers(value: unknown, names: readonly string[]): value is JsonOb
 
 /** The phone's client id is fixed by its vault key: "android-" and 32 digest digits. */
 const clientIdOf = (phoneSpkiSha256: string) => `android-${phoneSpkiSha256.slice(0, 32)}`;
+export const vaultClientId = clientIdOf;
 
 // ------------------------------------------------------------------- codecs
 
@@ -166,11 +170,16 @@ export function vaultEncodeBase64Url(bytes: Uint8Array): string {
 
 /** One character per byte; refuses any byte above 127. */
 function ascii(bytes: Uint8Array): string {
+  // One pass without a call per byte (a record is up to 98 304 bytes, and
+  // calls are dear on Hermes): any byte above 127 sets the high bit.
+  let any = 0;
+  for (let i = 0; i < bytes.length; i += 1) {
+    any |= bytes[i]!; // eslint-disable-line no-bitwise -- a byte mask
+  }
+  demand(any < 0x80);
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += 2048) {
-    const slice = bytes.subarray(at, at + 2048);
-    demand(slice.every(byte => byte <= 127));
-    parts.push(String.fromCharCode(...slice));
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + 2048) as unknown as number[]));
   }
   return parts.join('');
 }
@@ -245,6 +254,10 @@ const SCOPE_MEMBERS = [
 ] as const;
 
 /** A well-formed scope, as a fresh object in canonical member order. */
+export function vaultScope(value: unknown): VaultScope {
+  return guarded(() => scope(value));
+}
+
 function scope(value: unknown): VaultScope {
   demand(exactMembers(value, SCOPE_MEMBERS));
   const given = value as JsonObject;
@@ -458,6 +471,19 @@ export function parseVaultSignedPayload(
   expectedScope: VaultScope,
   kind?: VaultSignatureKind,
 ): JsonObject {
+  return parseVaultSignedRecord(value, purpose, expectedScope, kind).payload;
+}
+
+/**
+ * As `parseVaultSignedPayload`, also answering the payload text, so a
+ * caller that needs the record digest does not decode a large record twice.
+ */
+export function parseVaultSignedRecord(
+  value: unknown,
+  purpose: VaultPurpose,
+  expectedScope: VaultScope,
+  kind?: VaultSignatureKind,
+): { payload: JsonObject; raw: string } {
   return guarded(() => {
     demand(Object.prototype.hasOwnProperty.call(PURPOSE_MEMBERS, purpose));
     const members = PURPOSE_MEMBERS[purpose];
@@ -478,7 +504,7 @@ export function parseVaultSignedPayload(
       result[name] = name === 'scope' ? context.scope : payload[name];
     }
     demand(JSON.stringify(result) === raw);
-    return result as JsonObject;
+    return { payload: result as JsonObject, raw };
   });
 }
 

@@ -63,3 +63,34 @@ describe('runBounded', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('runBounded with a cancel error', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('decides at once when the caller cancels, even if the step never settles', async () => {
+    const caller = new AbortController();
+    let seen: AbortSignal | undefined;
+    const outcome = runBounded(
+      signal => {
+        seen = signal;
+        return new Promise<never>(() => {});
+      },
+      { timeoutMs: 1000, signal: caller.signal, cancelError: () => new Error('cancelled') },
+    );
+    caller.abort();
+    await expect(outcome).rejects.toThrow('cancelled');
+    expect(seen?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('does not start the step for a caller already cancelled', async () => {
+    const caller = new AbortController();
+    caller.abort();
+    const step = jest.fn(async () => 1);
+    await expect(
+      runBounded(step, { timeoutMs: 1000, signal: caller.signal, cancelError: () => new Error('cancelled') }),
+    ).rejects.toThrow('cancelled');
+    expect(step).not.toHaveBeenCalled();
+  });
+});

@@ -9,9 +9,10 @@ import { randomBytes } from 'node:crypto';
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DEMO_ACCESS_POINTS, type SimulatedBoard } from '../../../sandbox/board';
-import { placeBoundBoard } from '../../../sandbox/board/maintenance';
+import { MAINTENANCE_OPERATIONS, placeBoundBoard } from '../../../sandbox/board/maintenance';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
+import { DEMO_ORGANIZATION } from '../../../sandbox/seed';
 import { kelvoApi } from '../../api/kelvoApi';
 import { installSettings } from '../../config';
 import { installAndroidPlatform } from '../../native/androidPlatform';
@@ -45,7 +46,7 @@ beforeEach(async () => {
   board = sandbox.boards.create({ deviceId: 'KV4215P-0A17', timings: { associateMs: 150, onlineMs: 300 } });
   placeBoundBoard(
     board,
-    { organizationId: 'org-demo-harbor', storeId: STORE_ID, profileId: 'cp-amz-uk-board', revision: 3 },
+    { organizationId: DEMO_ORGANIZATION.id, storeId: STORE_ID, profileId: 'cp-amz-uk-board', revision: 3 },
     { ssid: OFFICE.ssid, bssid: OFFICE.bssid, password: OFFICE.password! },
   );
   sandbox.platform.maintenance.setRegistrationPace(200);
@@ -64,7 +65,7 @@ beforeEach(async () => {
   );
   await kelvoApi.login('owner@demo.kelvo.test', 'kelvo-owner-demo');
   const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
-  scope = maintenanceScope(store, 'org-demo-harbor')!;
+  scope = maintenanceScope(store, DEMO_ORGANIZATION.id)!;
 });
 
 afterEach(async () => {
@@ -109,25 +110,27 @@ it('refuses a board that no longer presents the approved key before anything is 
   const closes: unknown[] = [];
   sandbox.platform.maintenance.replaceApprovalKey(STORE_ID, sandbox.boards.create().publicKeySpki);
   render(<GatewayWifiMaintenanceScreen scope={scope} onClose={(...args) => closes.push(args)} />);
-  await screen.findByText('暂时无法连接，请确认手机联网、蓝牙已开启，并靠近板卡。', undefined, { timeout: 10000 });
+  await screen.findByRole('button', { name: '重新连接板卡' }, { timeout: 10000 });
+  expect(screen.getByText('暂时无法连接，请确认手机联网、蓝牙已开启，并靠近板卡。')).toBeTruthy();
   expect(lines).toContain('GATEWAY_WIFI_MAINTENANCE_ERROR:GATEWAY_SETUP_TLS_FAILED');
   expect(board.handled).toEqual([]);
   expect(closes).toEqual([]);
 });
 
-async function chooseAndSend() {
+async function chooseWarehouse() {
   fireEvent.press(await screen.findByRole('radio', { name: new RegExp(WAREHOUSE.ssid) }, { timeout: 10000 }));
   fireEvent.changeText(screen.getByLabelText('新 Wi-Fi 密码'), WAREHOUSE.password!);
-  fireEvent.press(screen.getByRole('button', { name: '连接所选 Wi-Fi' }));
 }
+
+const send = () => fireEvent.press(screen.getByRole('button', { name: '连接所选 Wi-Fi' }));
 
 describe('what the platform can do meanwhile', () => {
   it('a permit that has already expired is refused by the board: nothing is listed or sent', async () => {
     sandbox.platform.maintenance.issueExpiredPermits(true);
     render(<GatewayWifiMaintenanceScreen scope={scope} onClose={() => {}} />);
-    await screen.findByText('暂时无法连接，请确认手机联网、蓝牙已开启，并靠近板卡。', undefined, { timeout: 10000 });
+    await screen.findByRole('button', { name: '重新连接板卡' }, { timeout: 10000 });
+    expect(screen.getByText('暂时无法连接，请确认手机联网、蓝牙已开启，并靠近板卡。')).toBeTruthy();
     expect(board.handled).toEqual(['wifi_challenge', 'wifi_authorize']);
-    expect(screen.getByRole('button', { name: '重新连接板卡' })).toBeTruthy();
   });
 
   it.each([
@@ -137,14 +140,21 @@ describe('what the platform can do meanwhile', () => {
     sandbox.platform.maintenance.setRegistrationPace('stopped');
     const closes: unknown[] = [];
     render(<GatewayWifiMaintenanceScreen scope={scope} onClose={(...args) => closes.push(args)} />);
-    await chooseAndSend();
-    await waitFor(() => expect(board.handled).toContain('configure_wifi'), { timeout: 10000 });
-    change();
-    await screen.findByText(text, undefined, { timeout: 20000 });
+    // The platform changes the binding the moment the board has taken the new network.
+    board.registerOperations('wifi-maintenance', {
+      configure_wifi: async call => {
+        const answer = await MAINTENANCE_OPERATIONS.configure_wifi!(call);
+        change();
+        return answer;
+      },
+    });
+    await chooseWarehouse();
+    send();
+    // After an attempted change only the check is offered again, never a second send.
+    await screen.findByRole('button', { name: '继续检查连接' }, { timeout: 20000 });
+    expect(screen.getByText(text)).toBeTruthy();
     expect(closes).toEqual([]);
     expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
-    // After an attempted change only the check is offered again, never a second send.
-    expect(screen.getByRole('button', { name: '继续检查连接' })).toBeTruthy();
     expect(screen.queryByText('选择 Wi-Fi')).toBeNull();
   });
 });
