@@ -55,6 +55,8 @@ interface Passkey {
 export interface HardwareRoutes {
   /** Browsing slots currently held on a store's board. */
   heldSlots(storeId: string): number;
+  /** Phones that asked to enroll for the store's current binding revision. */
+  enrolledPhones(storeId: string): number;
 }
 
 interface Bound {
@@ -358,6 +360,15 @@ export function registerHardwareRoutes(
       const store = platform.findStore(storeId);
       const profile = store?.clientProfileKey;
       return typeof profile === 'string' ? liveSlots(profile).held.size : 0;
+    },
+    enrolledPhones(storeId) {
+      const store = platform.findStore(storeId);
+      const profile = store?.clientProfileKey;
+      const revision = store ? platform.binding(store)?.revision : undefined;
+      if (typeof profile !== 'string' || revision === undefined) {
+        return 0;
+      }
+      return [...perProfile(enrollments, profile).values()].filter(entry => entry.revision === revision).length;
     },
   };
 }

@@ -4,7 +4,10 @@
  * text out, three events) and nothing the app could lean on beyond it.
  *
  * - Identity: a P-256 key pair per client profile, made with Node's crypto
- *   and kept for the component's life; `identity` answers its public key.
+ *   and kept for the component's life; `identity` answers its public key,
+ *   `gatewaySetupKeyHash` its SHA-256 and `claimIdentity` the key with a
+ *   signature over the claim (./components/claimProof), which the
+ *   platform verifies.
  * - `start` opens the board's local proxy (./boardProxy: 127.0.0.1, user
  *   "kelvo" with the connection's token, refusing traffic until the grant
  *   is answered, upstream sockets from `exitAddress`) and asks for a grant
@@ -16,6 +19,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createEventHub } from '../src/native/nativeEvents';
 import { startBoardProxy, type BoardProxy } from './boardProxy';
+import { claimProofMessage, phoneKeySha256 } from './components/claimProof';
 import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../src/native/hardwareBrowser';
 import { createSimulatedVaultKeys, type SimulatedVaultKeys } from './components/vaultKeys';
 
@@ -201,10 +205,13 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
     },
     async gatewaySetupKeyHash(storeProfileId) {
       calls.push('gatewaySetupKeyHash');
-      return hex(`setup:${keyOf(storeProfileId).spki}`);
+      return phoneKeySha256(keyOf(storeProfileId).spki);
     },
-    async claimIdentity() {
-      throw new Error('Not simulated');
+    async claimIdentity(storeProfileId, sessionDigest, phoneNonce) {
+      calls.push('claimIdentity');
+      const key = keyOf(storeProfileId);
+      const proof = sign('sha256', claimProofMessage(storeProfileId, sessionDigest, phoneNonce), key.privateKey);
+      return JSON.stringify({ publicKeySpki: key.spki, proof: proof.toString('base64') });
     },
     // The phone's vault keys (./components/vaultKeys).
     vaultRecipient: profile => vaultKeys.vaultRecipient(profile),

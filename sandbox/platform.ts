@@ -149,6 +149,44 @@ export class PlatformState {
     board.binding = 'changing';
   }
 
+  /**
+   * A claimed board is bound to the store at the next revision. Until the
+   * board takes the binding over, phones cannot enroll for it.
+   */
+  bindBoard(storeId: string, deviceId: string, observedPublicIp: string): number {
+    const store = this.findStore(storeId);
+    if (!store) {
+      throw new Error(`No store ${storeId}`);
+    }
+    const revision = Number(this.binding(store)?.revision ?? '0') + 1;
+    store.hardwareGateway = {
+      bound: true,
+      enabled: true,
+      deviceId,
+      revision: String(revision),
+      authorizationMode: 'permanent',
+      authorizationExpiresAt: null,
+    };
+    store.hardwareOnboarding = { state: 'awaiting_device', deviceId, revision };
+    this.boards.set(storeId, { online: false, observedPublicIp, binding: 'changing' });
+    this.removed.delete(storeId);
+    return revision;
+  }
+
+  /** The board took its binding over and is online; phones may enroll now. */
+  boardTookBinding(storeId: string): void {
+    const board = this.requireBoard(storeId);
+    const store = this.findStore(storeId)!;
+    const binding = this.binding(store)!;
+    store.hardwareOnboarding = {
+      state: 'awaiting_transport',
+      deviceId: binding.deviceId,
+      revision: Number(binding.revision),
+    };
+    board.binding = 'active';
+    board.online = true;
+  }
+
   /** The board took the new revision; phones must enroll again. */
   completeBindingChange(storeId: string): void {
     const board = this.requireBoard(storeId);

@@ -14,12 +14,14 @@ import { registerStoreRoutes, type StoreRoutes } from './stores';
 import { registerCommerceRoutes } from './commerce';
 import { registerDirectRoutes, type DirectRoutes } from './direct';
 import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { registerClaimRoutes, type ClaimRoutes } from './platform/claims';
+import { installBoardClaim } from './board/claim';
+import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/registration';
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
-import { registerRegistrationReadIfMissing } from './platform/registrationRead';
 
 export interface SandboxOptions {
   port?: number;
@@ -46,6 +48,8 @@ export type SandboxPlatform = Pick<
   StoreRoutes &
   DirectRoutes &
   HardwareRoutes &
+  ClaimRoutes &
+  RegistrationRoutes &
   SetupRoutes &
   VaultRoutes &
   Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
@@ -75,8 +79,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
+  const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
+  const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);
+  boards.extend(installBoardClaim);
   const vaultRoutes = registerVaultRoutes(
     router,
     context,
@@ -87,6 +94,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const maintenanceRoutes = registerMaintenanceRoutes(router, context, platformState, {
     permitKey: vaultPlatformKey(options.permitSigningSeed ?? process.env.SANDBOX_PERMIT_SIGNING_SEED),
     boardPublicKey: deviceId => boards.byDeviceId(deviceId)?.publicKeySpki,
+    holdRegistration: (storeId, held) => registrationRoutes.holdRegistration(storeId, held),
   });
   boards.extend(board =>
     installMaintenance(board, {
@@ -106,15 +114,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activeGrants: storeRoutes.activeGrants,
     pairingCode: directRoutes.pairingCode,
     heldSlots: hardwareRoutes.heldSlots,
+    enrolledPhones: hardwareRoutes.enrolledPhones,
+    ...claimRoutes,
+    ...registrationRoutes,
     setupApprovals: setupRoutes.setupApprovals,
     addStore: (...args) => platformState.addStore(...args),
     ...vaultRoutes,
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };
-
-  // Last, so that it steps aside for any registration service registered above.
-  registerRegistrationReadIfMissing(router, context, platformState);
 
   const server: Server = createServer(async (req, res) => {
     try {

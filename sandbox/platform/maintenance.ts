@@ -40,6 +40,11 @@ export interface MaintenanceOptions {
   permitKey: { privateKey: KeyObject; publicKey: KeyObject };
   /** The platform's device registry: a board's P-256 public key (SPKI DER, base64). */
   boardPublicKey(deviceId: string): string | undefined;
+  /**
+   * Keeps the registration service from declaring the store ready on its
+   * own while the board is away; released when the platform has seen it back.
+   */
+  holdRegistration(storeId: string, held: boolean): void;
 }
 
 /** Test controls of the failure cases a real platform can show. */
@@ -280,6 +285,7 @@ export function registerMaintenanceRoutes(
       const timer = setTimeout(() => {
         readyTimers.delete(timer);
         if (platform.board(storeId)?.online) {
+          options.holdRegistration(storeId, false);
           setOnboardingState(storeId, 'ready');
         }
       }, pace);
@@ -307,6 +313,7 @@ export function registerMaintenanceRoutes(
       const store = storeOfDevice(deviceId);
       if (store) {
         platform.setBoardOnline(store.id, false);
+        options.holdRegistration(store.id, true);
         setOnboardingState(store.id, 'awaiting_transport');
       }
     },

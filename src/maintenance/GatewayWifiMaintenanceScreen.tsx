@@ -296,7 +296,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+        <View style={flowStyles.card}>
           <Text style={styles.label}>原店铺</Text>
           <Text literal style={styles.storeName}>
             {scope.store.displayName}
@@ -305,7 +305,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
         </View>
 
         {phase === 'wifi' && !changed ? (
-          <View style={styles.card}>
+          <View style={flowStyles.card}>
             <Text accessibilityRole="header" style={styles.cardTitle}>
               选择 Wi-Fi
             </Text>
@@ -378,7 +378,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
           </View>
         ) : null}
 
-        <View style={styles.card}>
+        <View style={flowStyles.card}>
           <View style={styles.statusRow}>
             {controlsDisabled ? <ActivityIndicator color={palette.cyan} /> : null}
             <Text accessibilityLiveRegion="polite" style={styles.status}>
@@ -405,14 +405,6 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
 const styles = StyleSheet.create({
   title: { ...flowStyles.title, flex: 1 },
   content: { padding: spacing.lg, gap: spacing.md },
-  card: {
-    backgroundColor: palette.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: palette.border,
-    padding: spacing.lg,
-    gap: spacing.sm,
-  },
   label: { color: palette.muted, fontSize: 13 },
   storeName: { color: palette.text, fontSize: 17, fontWeight: '700' },
   body: { color: palette.muted, fontSize: 14, lineHeight: 20 },

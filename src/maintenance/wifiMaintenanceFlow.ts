@@ -20,6 +20,7 @@
  */
 import { GatewayClaimResponseError } from '../api/gatewayErrors';
 import type { GatewayRegistration } from '../claim/claimFormats';
+import { waitForAutomaticClaim } from '../claim/claimSteps';
 import {
   parseGatewayWifiNetworks,
   validateWifiInput,
@@ -41,7 +42,6 @@ import { maintenanceDiagnosticError, maintenanceDiagnosticStage } from './mainte
 import { maintenanceStep } from './maintenanceStep';
 import { monotonicClock } from '../native/clock';
 import { currentGatewayWifiSelection } from '../setup/wifiSelection';
-import { waitForAutomaticClaim } from './pendingShared';
 
 /** What the flow needs of an open maintenance channel. */
 export interface MaintenanceChannel {

@@ -10,6 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import appConfig from '../../app.json';
 import { kelvoApi } from '../api/kelvoApi';
+import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
 import type { StoreRecord } from '../api/records';
 import { flowStyles } from '../app/flowStyles';
 import { palette, radius, spacing } from '../app/theme';
@@ -19,7 +20,6 @@ import { currentAppState, onAppStateChange } from '../native/appState';
 import { onBackKey } from '../native/backKey';
 import { qrCamera } from '../native/camera';
 import { wallClock } from '../native/clock';
-import { GatewayClaimPlaceholder } from './ClaimPlaceholder';
 import {
   GatewaySetupChannel,
   cancelGatewaySetup,
@@ -123,7 +123,7 @@ export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) 
   const { approval, claimReference } = state;
   if (state.phase === 'claim' && approval !== undefined && claimReference !== undefined) {
     return (
-      <GatewayClaimPlaceholder
+      <GatewayAutomaticClaimScreen
         mode="claim"
         store={approval.store}
         expectedDeviceId={approval.device.id}

@@ -23,7 +23,7 @@ import { silentEventSource } from '../../native/nativeEvents';
 import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { cancelGatewaySetup } from '../gatewaySetupChannel';
-import { GatewayClaimPlaceholder, type GatewayClaimScreenInputs } from '../ClaimPlaceholder';
+import { GatewayAutomaticClaimScreen, type GatewayAutomaticClaimScreenProps } from '../../claim/GatewayAutomaticClaimScreen';
 import { GatewaySetupScreen } from '../GatewaySetupScreen';
 
 const STORE: StoreRecord = {
@@ -179,7 +179,7 @@ it('runs from the scan to the claim hand-off, and the claim confirms on the boar
   await settle(4000);
   expect(screen.getByText('Wi-Fi 已连接，正在确认互联网连接…')).toBeOnTheScreen();
   await settle(2000);
-  expect(screen.getByText('板卡已联网，正在继续绑定当前店铺…')).toBeOnTheScreen();
+  expect(screen.getByText('正在自动绑定 KV4215-P')).toBeOnTheScreen();
   const handoff = handoffOf(board)!;
   expect(handoff).toMatchObject({ storeId: STORE.id, profileId: 'cp-gateway-new', mobileKeySha256: MOBILE_KEY_HASH });
   expect(board.savedNetworks).toEqual([OFFICE]);
@@ -187,7 +187,7 @@ it('runs from the scan to the claim hand-off, and the claim confirms on the boar
 
   // The claim takes over; the deadline watch leaves it alone.
   await settle(200_000);
-  expect(screen.getByText('板卡已联网，正在继续绑定当前店铺…')).toBeOnTheScreen();
+  expect(screen.getByText('正在自动绑定 KV4215-P')).toBeOnTheScreen();
   expect(screen.queryByText('本次配网时间已到，请按板上按键获取新二维码。')).toBeNull();
 
   for (const line of logLines) {
@@ -202,7 +202,7 @@ it('hands the claim screen its inputs and a working on-board confirmation', asyn
   await choose('Harbor-Office', OFFICE.password);
   await press('连接 Wi-Fi 并绑定本店');
   await settle(6000);
-  const captured = screen.UNSAFE_getByType(GatewayClaimPlaceholder).props as GatewayClaimScreenInputs;
+  const captured = screen.UNSAFE_getByType(GatewayAutomaticClaimScreen).props as GatewayAutomaticClaimScreenProps;
   const handoff = handoffOf(board)!;
   expect(captured).toMatchObject({
     mode: 'claim',
@@ -212,17 +212,17 @@ it('hands the claim screen its inputs and a working on-board confirmation', asyn
     confirmationExpiresAt: Date.parse('2026-12-24T01:00:00Z') + 180_000,
   });
   await expect(
-    captured.confirmOnBoard({ storeId: 'st-other', profileId: 'cp-gateway-new', storeDisplayName: 'X' }),
+    captured.confirmOnBoard!({ storeId: 'st-other', profileId: 'cp-gateway-new', storeDisplayName: 'X' }),
   ).rejects.toThrow('设备配网信息无效，请重新扫码。');
   await act(async () => {
-    await captured.confirmOnBoard({ storeId: STORE.id, profileId: 'cp-gateway-new', storeDisplayName: STORE.displayName });
+    await captured.confirmOnBoard!({ storeId: STORE.id, profileId: 'cp-gateway-new', storeDisplayName: STORE.displayName });
   });
   expect(handoffOf(board)).toMatchObject({ confirmed: true, storeDisplayName: STORE.displayName });
   await settle();
   expect(simulated.links()).toEqual([]);
   // With the channel released, leaving the foreground no longer stops anything here.
   await act(async () => appStateListeners.forEach(listener => listener('background')));
-  expect(screen.getByText('板卡已联网，正在继续绑定当前店铺…')).toBeOnTheScreen();
+  expect(screen.getByText('正在自动绑定 KV4215-P')).toBeOnTheScreen();
   captured.onClose('done');
   expect(onClose).toHaveBeenCalledWith('done');
 });
