@@ -182,6 +182,10 @@ describe('test controls', () => {
     (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!.hardwareOnboarding?.state;
 
   it('takes the registration through awaiting_transport back to ready at the set pace, or not while stopped', async () => {
+    // A phone enrolled for this revision does not make the platform call the store ready while its board is away.
+    await kelvoApi.hardwareEnrollment(PROFILE, { publicKeySpki: 'phone-key' });
+    expect(sandbox.platform.enrolledPhones(STORE_ID)).toBeGreaterThan(0);
+    const registrationState = async () => (await kelvoApi.gatewayRegistrationStatus(PROFILE, DEVICE)).state;
     const controls = sandbox.platform.maintenance;
     controls.setRegistrationPace('stopped');
     controls.boardTransportLost(DEVICE);
@@ -189,6 +193,7 @@ describe('test controls', () => {
     controls.boardTransportRestored(DEVICE);
     // Stopped: nothing is scheduled, so however often the phone looks, it stays.
     for (let read = 0; read < 5; read += 1) {
+      expect(await registrationState()).toBe('awaiting_transport');
       expect(await onboardingState()).toBe('awaiting_transport');
     }
     controls.setRegistrationPace(0);
