@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/ensure.mjs';
 import { freePort, waitFor } from '../scripts/services.mjs';
 
 const root = join(__dirname, '..');
@@ -132,8 +133,12 @@ async function main() {
   const dev = process.env.BENCH_PREVIEW === 'dev';
   const work = mkdtempSync(join(tmpdir(), 'tesselin-dashboard-web-'));
   const children: ChildProcess[] = [];
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  }
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
+    executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {

@@ -3,12 +3,16 @@
 // inspection of every store in parallel, and what each card and the filter
 // row derive from the list. Two figures: inspections served from the
 // 60-second observation cache (the every-5-seconds case) and fresh
-// inspections (pull-to-refresh), where each of the 125 board stores asks
-// for its board's status.
+// inspections (pull-to-refresh), where each board store asks
+// for its board's status. Node only: it needs a loopback HTTP server; the
+// pure computations of a refresh are measured on both engines in
+// dashboard-refresh.bench.ts.
 import Module from 'node:module';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { emitRow, median } from './support/harness';
+import { listedStores } from './support/stores';
 
 // React Native and its native-only libraries resolve to a stub: the engines
 // load as on a phone without the app's own native components.
@@ -22,44 +26,9 @@ loader._resolveFilename = function resolveStubbed(request: string, ...rest: unkn
 
 const STORES = 500;
 
-/** 500 stores in the seed's kinds and states: platform exits, desktop hosts, boards. */
-function generatedStores(): Record<string, unknown>[] {
-  const platforms = ['amazon', 'walmart', 'shopee', 'tiktok_shop', 'mercado_libre'];
-  return Array.from({ length: STORES }, (_, index) => {
-    const id = `st-bench-${String(index).padStart(4, '0')}`;
-    const base = {
-      id,
-      displayName: `Bench store ${index}`,
-      platformCode: platforms[index % platforms.length],
-      marketplaceCode: 'US',
-      accountIdentity: index % 3 === 0 ? undefined : `seller-${index}@example.test`,
-    };
-    switch (index % 4) {
-      case 0:
-        return {
-          ...base,
-          storeType: 'cloud_exit',
-          localBrowserReady: true,
-          fixedExit: { status: 'ready', bindingStatus: 'active', publicIp: `203.0.113.${index % 250}`, region: 'us-east-1' },
-        };
-      case 1:
-        return { ...base, storeType: 'local_host', directHost: { status: index % 8 === 1 ? 'paired' : 'unpaired', confirmedPublicIp: '198.51.100.20' } };
-      case 2:
-        return {
-          ...base,
-          storeType: 'printer_gateway',
-          clientProfileKey: `cp-bench-${index}`,
-          hardwareGateway: { bound: true, enabled: true, deviceId: `KV4215P-${index}`, revision: '1', authorizationMode: 'permanent', authorizationExpiresAt: null },
-          hardwareOnboarding: { state: 'ready', deviceId: `KV4215P-${index}`, revision: 1 },
-        };
-      default:
-        return { ...base, storeType: 'cloud_exit', environment: { syncStatus: 'blocked' } };
-    }
-  });
-}
-
 async function main() {
-  const stores = generatedStores();
+  const stores = listedStores(STORES);
+  const boards = stores.filter(store => store.storeType === 'printer_gateway').length;
   const listBody = JSON.stringify({ stores });
   const server = createServer((request, response) => {
     const path = request.url ?? '';
@@ -104,7 +73,6 @@ async function main() {
     return performance.now() - started;
   }
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   await cycle(true); // warm-up, and fills the observation cache
   const fresh: number[] = [];
   const cached: number[] = [];
@@ -112,8 +80,8 @@ async function main() {
     fresh.push(await cycle(true));
     cached.push(await cycle(false));
   }
-  console.log(`one refresh cycle, ${STORES} stores (125 boards), inspections cached: ${median(cached).toFixed(1)} ms (median of 15)`);
-  console.log(`one refresh cycle, ${STORES} stores (125 boards), inspections fresh:  ${median(fresh).toFixed(1)} ms (median of 15)`);
+  emitRow({ name: `one refresh cycle over loopback, ${STORES} stores (${boards} boards), inspections cached`, micros: median(cached) * 1000 });
+  emitRow({ name: `one refresh cycle over loopback, ${STORES} stores (${boards} boards), inspections fresh`, micros: median(fresh) * 1000 });
   if (sink === 0) {
     console.log('');
   }

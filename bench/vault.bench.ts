@@ -9,6 +9,8 @@
 // The digest is the JavaScript SHA-256 here (tests, web preview); the
 // phone uses its native one. Fixtures are made in plain JavaScript and the
 // measured code uses no Node built-ins, so the same script runs on Hermes.
+// First: the app's digest module makes a TextEncoder when it loads.
+import './support/textEncoder';
 import { bytesToHex } from '../src/lib/hex';
 import { createSha256 } from '../src/lib/sha256';
 import { javaScriptDigest } from '../src/native/digestJs';
@@ -20,34 +22,9 @@ import {
   type VaultChunk,
   type VaultScope,
 } from '../src/vault/vaultFormats';
+import { check, emitRow, figure } from './support/harness';
 
-const FRAME_MS = 1000 / 60;
-const clock: () => number =
-  typeof performance === 'object' && typeof performance.now === 'function' ? () => performance.now() : Date.now;
-
-/** Median milliseconds of one run, over short timed rounds after a warm-up. */
-function measure(run: () => unknown, rounds = 11, roundMs = 80): number {
-  for (let i = 0; i < 20; i += 1) {
-    run();
-  }
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    let runs = 0;
-    const started = clock();
-    while (clock() - started < roundMs) {
-      run();
-      runs += 1;
-    }
-    times.push((clock() - started) / runs);
-  }
-  return times.sort((x, y) => x - y)[Math.floor(rounds / 2)]!;
-}
-
-const line = (name: string, ms: number, goal?: number) =>
-  console.log(
-    `${name}: ${ms.toFixed(3)} ms` +
-      (goal === undefined ? '' : ms <= goal ? ', within one frame' : ', OVER one frame'),
-  );
+const FRAME_MICROS = 1_000_000 / 60;
 
 // ----------------------------------------------------------------- fixtures
 
@@ -126,19 +103,23 @@ function read(chunks: VaultChunk[]): string {
 
 // -------------------------------------------------------------- measurements
 
-const replyMs = measure(() => parseVaultReply(replyText, 7, 'vault_read_chunk'));
-const recheckMs = measure(() => parseVaultReply(parseVaultReply(replyText, 7, 'vault_read_chunk'), 7, 'vault_read_chunk')) - replyMs;
-const chunkMs = measure(() => read(oneChunk));
-line('one 3072-byte chunk: read the reply text', replyMs);
-line('one 3072-byte chunk: re-check the read reply', Math.max(0, recheckMs));
-line('one 3072-byte chunk: decode, check, hash', chunkMs);
-line('one 3072-byte chunk, all of it', replyMs + Math.max(0, recheckMs) + chunkMs, FRAME_MS);
+const readReply = parseVaultReply(replyText, 7, 'vault_read_chunk');
+check(read(fullRecord).length === WIFI_VAULT_LIMITS.blobBytes && read(oneChunk).length === WIFI_VAULT_LIMITS.gattChunkBytes, 'the records read whole');
+const reply = figure('one 3072-byte chunk: read the reply text', () => parseVaultReply(replyText, 7, 'vault_read_chunk'));
+const recheck = figure('one 3072-byte chunk: re-check the read reply', () => parseVaultReply(readReply, 7, 'vault_read_chunk'));
+const chunk = figure('one 3072-byte chunk: decode, check, hash', () => read(oneChunk), { goal: { maxMicros: 2000 } });
+emitRow({
+  name: 'one 3072-byte chunk, all of it (the three above)',
+  micros: reply.micros + recheck.micros + chunk.micros,
+  goal: { maxMicros: FRAME_MICROS },
+});
 
-const recordMs = measure(() => read(fullRecord), 7);
-line(`one ${WIFI_VAULT_LIMITS.blobBytes}-byte record in ${fullRecord.length} chunks: decode, check, hash, join`, recordMs);
-line('  of which per chunk', recordMs / fullRecord.length, FRAME_MS);
+const record = figure(`one ${WIFI_VAULT_LIMITS.blobBytes}-byte record in ${fullRecord.length} chunks: decode, check, hash, join`, () => read(fullRecord));
+emitRow({ name: '  of which per chunk', micros: record.micros / fullRecord.length, goal: { maxMicros: 2000 } });
 
-const checkMs = measure(() => parseStoredRecord(recordText, 1, scope, book), 7);
-line(`the largest append record (${recordText.length} bytes): read and check`, checkMs, FRAME_MS);
-const digestMs = measure(() => javaScriptDigest.sha256Text(payloadText), 7);
-line(`its record digest (${payloadText.length}-byte payload text, JavaScript SHA-256)`, digestMs, FRAME_MS);
+figure(`the largest append record (${recordText.length} bytes): read and check`, () => parseStoredRecord(recordText, 1, scope, book), {
+  goal: { maxMicros: FRAME_MICROS },
+});
+figure(`its record digest (${payloadText.length}-byte payload text, JavaScript SHA-256)`, () => javaScriptDigest.sha256Text(payloadText), {
+  goal: { maxMicros: FRAME_MICROS },
+});

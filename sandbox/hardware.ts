@@ -69,6 +69,32 @@ interface Bound {
 const changed = () => apiError(409, 'HARDWARE_BINDING_CHANGED', '设备绑定已变更，请重新进入店铺。');
 const notEnrolled = () => apiError(403, 'HARDWARE_CLIENT_NOT_ENROLLED', '这台手机尚未获准连接板卡。');
 
+/**
+ * The board binding behind a profile while it stands (bound, not revoked),
+ * or the refusal that says why not: 404 unknown or unbound, 410 removed,
+ * 403 revoked. Areas add their own stricter checks on top.
+ */
+export function standingBinding(
+  platform: PlatformState,
+  profile: string,
+): Omit<Bound, 'profile'> | SandboxReply {
+  const store = platform.storeByProfile(profile);
+  if (!store) {
+    return storeNotFound();
+  }
+  const binding = platform.binding(store);
+  const board = platform.board(store.id);
+  if (!binding || binding.bound !== true || !board) {
+    return platform.bindingRemoved(store.id)
+      ? apiError(410, 'HARDWARE_BINDING_REMOVED', '这家店铺的板卡绑定已解除。')
+      : apiError(404, 'HARDWARE_GATEWAY_UNBOUND', '尚未找到这家店铺的板卡绑定。');
+  }
+  if (board.binding === 'revoked') {
+    return apiError(403, 'HARDWARE_BINDING_REVOKED', '板卡授权已撤销。');
+  }
+  return { store, binding, board };
+}
+
 export function registerHardwareRoutes(
   router: Router,
   context: AuthContext,
@@ -94,20 +120,11 @@ export function registerHardwareRoutes(
    * stand. `usable` adds the checks that only matter for connecting.
    */
   const boundStore = (profile: string, usable: boolean): Bound | SandboxReply => {
-    const store = platform.storeByProfile(profile);
-    if (!store) {
-      return storeNotFound();
+    const standing = standingBinding(platform, profile);
+    if ('status' in standing) {
+      return standing;
     }
-    const binding = platform.binding(store);
-    const board = platform.board(store.id);
-    if (!binding || binding.bound !== true || !board) {
-      return platform.bindingRemoved(store.id)
-        ? apiError(410, 'HARDWARE_BINDING_REMOVED', '这家店铺的板卡绑定已解除。')
-        : apiError(404, 'HARDWARE_GATEWAY_UNBOUND', '尚未找到这家店铺的板卡绑定。');
-    }
-    if (board.binding === 'revoked') {
-      return apiError(403, 'HARDWARE_BINDING_REVOKED', '板卡授权已撤销。');
-    }
+    const { store, binding, board } = standing;
     if (usable) {
       if (binding.enabled !== true) {
         return apiError(403, 'HARDWARE_AUTHORIZATION_SUSPENDED', '这家店铺的板卡授权已停用。');

@@ -3,6 +3,7 @@ import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './seed';
 import { storeCountSetting } from './generatedStores';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
+import { addBoundDemoBoards } from './board/boundDemo';
 
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
@@ -27,6 +28,8 @@ startSandbox({
   for (const board of addDemoBoards(sandbox.boards)) {
     console.log(`  ${board.deviceId.padEnd(16)} ${board.screen.text}`);
   }
+  // The bound demo stores' boards, online on the office network.
+  addBoundDemoBoards(sandbox.boards);
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

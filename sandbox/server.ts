@@ -20,6 +20,8 @@ import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/
 import { BoardRegistry } from './board';
 import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
+import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
+import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
 import { platformBoardPage, registerBoardPage } from './board/page';
 
@@ -38,6 +40,8 @@ export interface SandboxOptions {
   storeCount?: number;
   /** A file that keeps the sessions across restarts; memory only without it. */
   sessionFile?: string;
+  /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
+  permitSigningSeed?: string;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -51,7 +55,8 @@ export type SandboxPlatform = Pick<
   ClaimRoutes &
   RegistrationRoutes &
   SetupRoutes &
-  VaultRoutes;
+  VaultRoutes &
+  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
 
 export interface Sandbox {
   origin: string;
@@ -90,6 +95,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     boards,
     vaultPlatformKey(options.vaultPlatformSeed ?? process.env.SANDBOX_VAULT_PLATFORM_SEED),
   );
+  const maintenanceRoutes = registerMaintenanceRoutes(router, context, platformState, {
+    permitKey: vaultPlatformKey(options.permitSigningSeed ?? process.env.SANDBOX_PERMIT_SIGNING_SEED),
+    boardPublicKey: deviceId => boards.byDeviceId(deviceId)?.publicKeySpki,
+    holdRegistration: (storeId, held) => registrationRoutes.holdRegistration(storeId, held),
+  });
+  boards.extend(board =>
+    installMaintenance(board, {
+      permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki(),
+      presence: (changed, online) =>
+        online
+          ? maintenanceRoutes.maintenance.boardTransportRestored(changed.deviceId)
+          : maintenanceRoutes.maintenance.boardTransportLost(changed.deviceId),
+    }),
+  );
   const previewComponents = options.componentBridge
     ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes })
     : undefined;
@@ -109,6 +128,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     setupApprovals: setupRoutes.setupApprovals,
     addStore: (...args) => platformState.addStore(...args),
     ...vaultRoutes,
+    maintenance: maintenanceRoutes.maintenance,
+    permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -180,6 +201,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     platform,
     boards,
     close: async () => {
+      maintenanceRoutes.close();
+      boards.all().forEach(stopMaintenance);
       await previewComponents?.shutdown();
       await boards.shutdown();
       await new Promise<void>(resolve => {

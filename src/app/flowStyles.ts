@@ -69,4 +69,13 @@ export const flowStyles = StyleSheet.create({
     ...touchTarget,
   },
   secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
+  /** A raised card on the page: the store card, a section, the status line. */
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
 });

@@ -16,6 +16,7 @@ import { failureMessage } from '../api/errors';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
+import { FlowBackControl } from '../app/FlowBackControl';
 import { flowStyles } from '../app/flowStyles';
 import { palette, spacing } from '../app/theme';
 import { Text, TextInput, formatText, translateText } from '../i18n';
@@ -144,15 +145,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
   return (
     <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={translateText('返回')}
-          onPress={onClose}
-          style={flowStyles.back}
-          hitSlop={spacing.md}
-        >
-          <Text style={flowStyles.backLabel}>返回</Text>
-        </Pressable>
+        <FlowBackControl onPress={onClose} />
         <View style={styles.headings}>
           <Text literal accessibilityRole="header" style={flowStyles.title} numberOfLines={2}>
             {formatText('绑定 {0}', [store.displayName])}

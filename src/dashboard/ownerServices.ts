@@ -13,13 +13,13 @@ import { runAutomaticRegistration, type RegistrationRunOperations } from '../cla
 import { AutomaticClaimError } from '../claim/claimSteps';
 import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
 import { gatewayRegistrationScope } from '../claim/registrationScope';
+import { GatewayWifiMaintenanceScreen } from '../maintenance/GatewayWifiMaintenanceScreen';
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
+import { wifiRecoveryCopy, wifiRecoveryState } from '../maintenance/wifiRecovery';
 import { monotonicClock } from '../native/clock';
 import { GatewaySetupScreen } from '../setup/GatewaySetupScreen';
 import { gatewayWifiVaultSync, WifiVaultBackground } from '../vault/vaultBackground';
 import { wifiVaultCloseHandles } from '../vault/vaultKeys';
-import { pendingRecoveryState, WIFI_RECOVERY_COPY } from './ownerStandIns';
-import { NoOwnerScreen } from './ownerStandIns';
 import type { OwnerFlowDependencies, RecoveryRecord, RegistrationScope, VaultWorker } from './ownerFlows';
 
 export interface SetupScreenProps {
@@ -59,8 +59,8 @@ export const ownerServices: OwnerServices = {
   createVaultWorker: () => new WifiVaultBackground(gatewayWifiVaultSync, () => {}, wifiVaultCloseHandles),
   registrationScope: gatewayRegistrationScope,
   maintenanceScope,
-  recoveryState: pendingRecoveryState,
-  recoveryCopy: WIFI_RECOVERY_COPY,
+  recoveryState: wifiRecoveryState,
+  recoveryCopy: wifiRecoveryCopy,
   runRegistration: (input, operations) => runAutomaticRegistration(input, operations as RegistrationRunOperations),
   registrationStopCode: failure => (failure instanceof AutomaticClaimError ? failure.code : undefined),
   registrationStatus: (profileId, deviceId, signal) => kelvoApi.gatewayRegistrationStatus(profileId, deviceId, signal),
@@ -70,6 +70,6 @@ export const ownerServices: OwnerServices = {
   screens: {
     GatewaySetupScreen,
     GatewayAutomaticClaimScreen,
-    GatewayWifiMaintenanceScreen: NoOwnerScreen,
+    GatewayWifiMaintenanceScreen,
   },
 };

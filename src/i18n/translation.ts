@@ -150,10 +150,27 @@ export function applyPreference(next: unknown, locales?: readonly string[]): voi
   }
 }
 
+/**
+ * The text form of an inserted value, or undefined when it has none. Values
+ * come from data, and converting some throws (an object without a
+ * prototype, a `toString` that fails or calls itself, a list nested too
+ * deeply): such a value must not break the sentence it is shown in.
+ */
+function textForm(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    return value;
+  }
+  try {
+    return String(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function fillPlaceholders(text: string, args: readonly unknown[]): string {
   return text.replace(/\{(\d+)\}/g, (placeholder, digits: string) => {
     const value = args[Number(digits)];
-    return value === undefined || value === null ? placeholder : String(value);
+    return (value === undefined || value === null ? undefined : textForm(value)) ?? placeholder;
   });
 }
 
@@ -167,20 +184,27 @@ function catalogText(language: string, key: string): string {
 /**
  * `text` (a key, or a translation in any language) in `language`, with each
  * placeholder {n} filled from `args[n]`; a placeholder without a value
- * (missing, undefined or null) stays as it is.
+ * (missing, undefined or null, or one that has no text form) stays as it is.
  */
 export function translate(language: string, text: string, args: readonly unknown[] = []): string {
   const result = catalogText(language, sourceOf(text) ?? text);
   return args.length === 0 ? result : fillPlaceholders(result, args);
 }
 
-/** Per language: every key and known translation → the text shown for it. */
-const shownTables = new Map<string, ReadonlyMap<string, string>>(
+/**
+ * Every key and known translation → the text shown for it, in one language.
+ * An object without a prototype holds only its own entries, like a Map; the
+ * phone's engine finds a text written in the code (an interned string) in
+ * one of these faster than in a Map, and no slower for any other text.
+ */
+type ShownTable = { readonly [text: string]: string | undefined };
+
+const shownTables = new Map<string, ShownTable>(
   languages.map(({ code }) => {
-    const table = new Map<string, string>();
+    const table: { [text: string]: string } = Object.create(null);
     for (const text of [...english.keys(), ...reverse.keys()]) {
-      if (!table.has(text)) {
-        table.set(text, translate(code, text));
+      if (!(text in table)) {
+        table[text] = translate(code, text);
       }
     }
     return [code, table];
@@ -262,11 +286,15 @@ export function matchPattern(text: string): { key: string; args: string[] } | un
     const match = pattern.matcher.exec(text);
     if (match) {
       const args: string[] = [];
-      pattern.numbers.forEach((number, index) => {
+      const { numbers } = pattern;
+      // A plain loop: a callback here would make the compiled loop a
+      // function call per pattern.
+      for (let index = 0; index < numbers.length; index += 1) {
+        const number = numbers[index] as number;
         if (args[number] === undefined) {
           args[number] = match[index + 1] ?? '';
         }
-      });
+      }
       return { key: pattern.key, args };
     }
   }
@@ -274,60 +302,36 @@ export function matchPattern(text: string): { key: string; args: string[] } | un
 }
 
 /** The longest text any table holds: a longer text is no key and no known translation. */
-const LONGEST_KNOWN = Math.max(...[...(shownTables.get(SOURCE_LANGUAGE)?.keys() ?? [])].map(text => text.length));
+const LONGEST_KNOWN = Math.max(...Object.keys(shownTables.get(SOURCE_LANGUAGE) ?? {}).map(text => text.length));
+
+const englishTable = shownTables.get('en-US') as ShownTable;
 
 // The table of the language asked for last; nearly every call asks for the
 // current language, so this saves a lookup per call.
 let tableLanguage = '';
-let table: ReadonlyMap<string, string> | undefined;
+let table: ShownTable = englishTable;
 
-function shownText(language: string, text: string): string | undefined {
-  if (language !== tableLanguage) {
-    tableLanguage = language;
-    table = shownTables.get(language);
-  }
-  if (table === undefined) {
-    return sourceOf(text) === undefined ? undefined : translate(language, text);
-  }
-  // Skipping long texts also spares hashing a long server message.
-  return text.length > LONGEST_KNOWN ? undefined : table.get(text);
+function selectTable(language: string): void {
+  tableLanguage = language;
+  // A language without a catalog of its own shows the English texts, as
+  // `translate` does.
+  table = shownTables.get(language) ?? englishTable;
 }
 
-/** JavaScript's white space (what `trim` and `\s` remove), by UTF-16 unit. */
-function isWhiteSpace(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
+/** What the current table shows for `text`, when it is a key or a known translation. */
+function knownText(text: string): string | undefined {
+  // Skipping long texts also spares hashing a long server message.
+  return text.length > LONGEST_KNOWN ? undefined : table[text];
 }
 
 /**
- * Whether `text` with its white space normalised could be short enough to be
- * a known text. Normalising keeps every other character, so counting those
- * gives a lower bound of its length, and a long text is given up after a few
- * hundred characters instead of being copied.
+ * More characters other than white space than any known text is long: such
+ * a text can be no known text after normalising either, since normalising
+ * keeps every other character. The regex engine counts them, and gives up a
+ * long text after a few hundred characters instead of copying it. `\s` is
+ * the white space `trim` removes.
  */
-function mayNormalizeToKnown(text: string): boolean {
-  let kept = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    if (!isWhiteSpace(text.charCodeAt(index))) {
-      kept += 1;
-      if (kept > LONGEST_KNOWN) {
-        return false;
-      }
-    }
-  }
-  return true;
-}
+const TOO_LONG_TO_NORMALIZE = new RegExp(`^(?:\\s*\\S){${LONGEST_KNOWN + 1}}`);
 
 /**
  * `text` as shown in `language`: an exact key or known translation; else the
@@ -336,13 +340,22 @@ function mayNormalizeToKnown(text: string): boolean {
  * as they are; else `text` unchanged.
  */
 export function translateText(text: string, language: string = getLanguage()): string {
-  const exact = shownText(language, text);
-  if (exact !== undefined) {
-    return exact;
+  // The exact path runs on every redraw of every text, and the phone's
+  // engine is an interpreter that pays for each call: it is written out
+  // here rather than through knownText.
+  if (language !== tableLanguage) {
+    selectTable(language);
   }
-  const normalized = mayNormalizeToKnown(text) ? text.trim().replace(/\s+/g, ' ') : text;
+  const exact = text.length > LONGEST_KNOWN ? undefined : table[text];
+  return exact !== undefined ? exact : translateUnknown(text, language);
+}
+
+/** `translateText` for a text that is no key and no known translation as it stands. */
+function translateUnknown(text: string, language: string): string {
+  const normalized =
+    text.length > LONGEST_KNOWN && TOO_LONG_TO_NORMALIZE.test(text) ? text : text.trim().replace(/\s+/g, ' ');
   if (normalized !== text) {
-    const translated = shownText(language, normalized);
+    const translated = knownText(normalized);
     if (translated !== undefined) {
       const at = text.indexOf(normalized);
       return at < 0 ? translated : text.slice(0, at) + translated + text.slice(at + normalized.length);

@@ -41,6 +41,28 @@ export function decodeBase64Url(text: unknown, limits: Base64UrlLimits): Uint8Ar
   return decodeRadix2Into(text as string, BASE64URL, bytes, 0) < 0 ? undefined : bytes;
 }
 
+/** Only base64url characters, the empty text included. */
+const BASE64URL_TEXT = /^[A-Za-z0-9_-]*$/;
+
+/**
+ * The number of bytes a canonical unpadded base64url text within `limits`
+ * decodes to, or undefined: the verdict of `decodeBase64Url` without
+ * decoding, for a caller that only checks the text (the regex engine scans
+ * the alphabet, and the last character alone carries the trailing bits).
+ */
+export function base64UrlByteLength(text: unknown, limits: Base64UrlLimits): number | undefined {
+  const count = decodedCount(text, limits);
+  if (count === undefined || !BASE64URL_TEXT.test(text as string)) {
+    return undefined;
+  }
+  const { length } = text as string;
+  // Two or three characters after the last whole group leave 4 or 2 bits
+  // over, which must be zero.
+  const spare = length % 4 === 2 ? 0x0f : length % 4 === 3 ? 0x03 : 0;
+  // eslint-disable-next-line no-bitwise -- the spare bits of the last character
+  return length > 0 && (BASE64URL.lookup[(text as string).charCodeAt(length - 1)]! & spare) !== 0 ? undefined : count;
+}
+
 /**
  * Decodes like `decodeBase64Url`, writing the bytes into `out` from index
  * `at` instead of a fresh array, so a record read in pieces is decoded

@@ -9,6 +9,7 @@
  * Member names are plain data: "__proto__" becomes an ordinary own member,
  * never a prototype.
  */
+import { readCanonicalJson } from './canonicalJson';
 import { hasLoneSurrogate } from './utf8';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -106,7 +107,24 @@ export function exactWholeNumber(text: string): number | undefined {
   return text.startsWith('-') ? -magnitude : magnitude;
 }
 
-class Reader {
+/** An open container while the stepwise reader reads its members. */
+interface OpenContainer {
+  readonly object: JsonObject | undefined;
+  readonly array: JsonValue[] | undefined;
+  /** The character code that closes it. */
+  readonly close: number;
+  /** The name of the member being read (objects only). */
+  name: string;
+  count: number;
+}
+
+/**
+ * The reader that decides every text, one character at a time. Containers
+ * are kept on a list of its own rather than on the call stack, so how deep
+ * a text may nest is a matter of the rules alone: no input, under any
+ * limits, can exhaust the stack.
+ */
+class StepwiseReader {
   private at = 0;
   /**
    * UTF-8 bytes beyond one per UTF-16 unit, counted while strings are
@@ -118,12 +136,7 @@ class Reader {
   constructor(private readonly text: string, private readonly rules: StrictJsonRules) {}
 
   read(): JsonValue {
-    // UTF-8 is never shorter than UTF-16, so an overlong text is refused
-    // before any reading work.
-    if (this.text.length > this.rules.maxUtf8Bytes) {
-      refuse();
-    }
-    const value = this.value(0);
+    const value = this.value();
     this.skipSpace();
     if (this.at !== this.text.length || this.at + this.extraUtf8Bytes > this.rules.maxUtf8Bytes) {
       refuse();
@@ -131,115 +144,105 @@ class Reader {
     return value;
   }
 
-  private skipSpace(): void {
+  /** Skips white space; returns the code of the character after it (NaN at the end). */
+  private skipSpace(): number {
     const text = this.text;
     let at = this.at;
-    for (;;) {
-      const code = text.charCodeAt(at);
-      if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
-        at += 1;
-      } else {
-        break;
-      }
+    let code = text.charCodeAt(at);
+    while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
+      at += 1;
+      code = text.charCodeAt(at);
     }
     this.at = at;
+    return code;
   }
 
-  private value(depth: number): JsonValue {
-    if (depth > this.rules.maxValueDepth) {
-      refuse();
-    }
-    this.skipSpace();
-    const code = this.text.charCodeAt(this.at);
-    if (code === 0x7b /* { */) {
-      return this.object(depth);
-    }
-    if (code === 0x5b /* [ */) {
-      return this.array(depth);
-    }
-    if (code === 0x22 /* " */) {
-      return this.string();
-    }
-    return this.literal();
-  }
-
-  private open(depth: number): void {
-    if (depth > this.rules.maxContainerDepth) {
-      refuse();
-    }
-    this.at += 1;
-    this.skipSpace();
-  }
-
-  /** After a member or element: true when the container closes here. */
-  private closes(close: number, count: number): boolean {
-    if (count > this.rules.maxMembers) {
-      refuse();
-    }
-    this.skipSpace();
-    const code = this.text.charCodeAt(this.at);
-    this.at += 1;
-    if (code === close) {
-      return true;
-    }
-    if (code !== 0x2c /* , */) {
-      refuse();
-    }
-    return false;
-  }
-
-  private object(depth: number): JsonObject {
-    this.open(depth);
-    const object: JsonObject = {};
-    if (this.text.charCodeAt(this.at) === 0x7d /* } */) {
-      this.at += 1;
-      return object;
-    }
-    let count = 0;
-    do {
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== 0x22) {
+  /**
+   * The whole value at the current position. Each turn of the outer loop
+   * reads one value at the depth of the open containers (or opens one);
+   * the inner loop then places it in its container and closes every
+   * container that ends there.
+   */
+  private value(): JsonValue {
+    const { rules } = this;
+    const open: OpenContainer[] = [];
+    for (;;) {
+      const depth = open.length;
+      if (depth > rules.maxValueDepth) {
         refuse();
       }
-      const name = this.string();
-      if (hasOwn(object, name)) {
-        refuse();
-      }
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== 0x3a /* : */) {
-        refuse();
-      }
-      this.at += 1;
-      const member = this.value(depth + 1);
-      if (name === '__proto__') {
-        Object.defineProperty(object, name, {
-          value: member,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+      const code = this.skipSpace();
+      let value: JsonValue;
+      if (code === 0x7b /* { */ || code === 0x5b /* [ */) {
+        const isObject = code === 0x7b;
+        if ((!isObject && !rules.arrays) || depth > rules.maxContainerDepth) {
+          refuse();
+        }
+        this.at += 1;
+        const first = this.skipSpace();
+        const close = isObject ? 0x7d /* } */ : 0x5d; /* ] */
+        const object: JsonObject | undefined = isObject ? {} : undefined;
+        const array: JsonValue[] | undefined = isObject ? undefined : [];
+        if (first !== close) {
+          const container: OpenContainer = { object, array, close, name: '', count: 0 };
+          if (object) {
+            container.name = this.memberName(object);
+          }
+          open.push(container);
+          continue;
+        }
+        this.at += 1;
+        value = object ?? (array as JsonValue[]);
+      } else if (code === 0x22 /* " */) {
+        value = this.string();
       } else {
-        object[name] = member;
+        value = this.literal();
       }
-      count += 1;
-    } while (!this.closes(0x7d, count));
-    return object;
+      for (;;) {
+        const container = open[open.length - 1];
+        if (container === undefined) {
+          return value;
+        }
+        if (container.object) {
+          setMember(container.object, container.name, value);
+        } else {
+          (container.array as JsonValue[]).push(value);
+        }
+        container.count += 1;
+        if (container.count > rules.maxMembers) {
+          refuse();
+        }
+        const next = this.skipSpace();
+        this.at += 1;
+        if (next !== container.close) {
+          if (next !== 0x2c /* , */) {
+            refuse();
+          }
+          if (container.object) {
+            container.name = this.memberName(container.object);
+          }
+          break;
+        }
+        open.pop();
+        value = container.object ?? (container.array as JsonValue[]);
+      }
+    }
   }
 
-  private array(depth: number): JsonValue[] {
-    if (!this.rules.arrays) {
+  /** A member name not yet in `object`, and the colon after it. */
+  private memberName(object: JsonObject): string {
+    if (this.skipSpace() !== 0x22) {
       refuse();
     }
-    this.open(depth);
-    const array: JsonValue[] = [];
-    if (this.text.charCodeAt(this.at) === 0x5d /* ] */) {
-      this.at += 1;
-      return array;
+    const name = this.string();
+    if (hasOwn(object, name)) {
+      refuse();
     }
-    do {
-      array.push(this.value(depth + 1));
-    } while (!this.closes(0x5d, array.length));
-    return array;
+    if (this.skipSpace() !== 0x3a /* : */) {
+      refuse();
+    }
+    this.at += 1;
+    return name;
   }
 
   private string(): string {
@@ -260,9 +263,14 @@ class Reader {
     for (;;) {
       const code = text.charCodeAt(at);
       if (code >= 0x20 && code <= 0x7e && code !== 0x22 && code !== 0x5c) {
-        PLAIN_RUN.lastIndex = at + 1;
-        PLAIN_RUN.test(text);
-        at = PLAIN_RUN.lastIndex;
+        at += 1;
+        // A call into the regex engine costs as much as stepping over a
+        // dozen characters here, so only longer tokens go there.
+        if (at - start > 12) {
+          PLAIN_RUN.lastIndex = at;
+          PLAIN_RUN.test(text);
+          at = PLAIN_RUN.lastIndex;
+        }
       } else if (code === 0x22 /* " */) {
         break;
       } else if (code === 0x5c /* \ */) {
@@ -449,7 +457,37 @@ function hexDigit(code: number): number {
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
-/** Reads `text` under `rules`; throws `StrictJsonRefusal` on any refusal. */
+/** Sets a member as an own data property, "__proto__" included. */
+function setMember(object: JsonObject, name: string, value: JsonValue): void {
+  if (name === '__proto__') {
+    Object.defineProperty(object, name, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    object[name] = value;
+  }
+}
+
+/**
+ * Reads `text` under `rules` one character at a time, without the shortcut
+ * of `readStrictJson`; throws `StrictJsonRefusal` on any refusal. The tests
+ * hold the shortcut to this reader.
+ */
+export function readStrictJsonStepwise(text: string, rules: StrictJsonRules): JsonValue {
+  // UTF-8 is never shorter than UTF-16, so an overlong text is refused
+  // before any reading work.
+  if (text.length > rules.maxUtf8Bytes) {
+    refuse();
+  }
+  return new StepwiseReader(text, rules).read();
+}
+
+/**
+ * Reads `text` under `rules`; throws `StrictJsonRefusal` on any refusal. A
+ * canonical text (the compact form boards and the server write) is read
+ * natively when it keeps every rule; the stepwise reader decides the rest.
+ */
 export function readStrictJson(text: string, rules: StrictJsonRules): JsonValue {
-  return new Reader(text, rules).read();
+  if (text.length > rules.maxUtf8Bytes) {
+    refuse();
+  }
+  return readCanonicalJson(text, rules) ?? readStrictJsonStepwise(text, rules);
 }

@@ -28,7 +28,7 @@ export function setupInvalid(): never {
 
 export const SETUP_MESSAGE_BYTES = 8192;
 
-const SETUP_JSON_RULES = {
+export const SETUP_JSON_RULES = {
   maxValueDepth: 8,
   maxContainerDepth: 8,
   maxMembers: 64,

@@ -12,6 +12,7 @@
  */
 import {
   type Base64UrlLimits,
+  base64UrlByteLength,
   decodeBase64Url,
   decodeBase64UrlInto,
   decodeCanonicalBase64,
@@ -391,8 +392,9 @@ interface PayloadContext {
 type MemberRule = (value: unknown, context: PayloadContext) => boolean;
 
 const bookVersionOf = (context: PayloadContext) => context.payload.bookVersion;
+// Checked, not decoded: the phone forwards these fields and never reads their bytes.
 const isBase64UrlOf = (min: number, max: number) => (value: unknown) =>
-  decodeBase64Url(value, { maxChars: Math.ceil((max * 4) / 3), minBytes: min, maxBytes: max }) !== undefined;
+  base64UrlByteLength(value, { maxChars: Math.ceil((max * 4) / 3), minBytes: min, maxBytes: max }) !== undefined;
 const isNonce = isBase64UrlOf(32, 32);
 const isOwnClientId: MemberRule = (value, { scope: expected }) => {
   if (!matches(CLIENT_ID, value)) {
@@ -673,10 +675,12 @@ function chunk(value: unknown): VaultChunk {
       isUnsigned(c.offset, 0, c.totalBytes as number) &&
       isDigest(c.sha256),
   );
-  const data = vaultDecodeBase64Url(c.data, 0, WIFI_VAULT_LIMITS.gattChunkBytes);
+  // The data stays text for the caller to decode into the record, so it is
+  // only checked here, not decoded.
+  const length = base64UrlByteLength(c.data, base64Limits(0, WIFI_VAULT_LIMITS.gattChunkBytes)) ?? invalid();
   const offset = c.offset as number;
   const totalBytes = c.totalBytes as number;
-  demand(offset + data.length <= totalBytes && (data.length > 0 || offset === totalBytes));
+  demand(offset + length <= totalBytes && (length > 0 || offset === totalBytes));
   return { bookVersion: c.bookVersion as number, offset, totalBytes, data: c.data as string, sha256: c.sha256 as string };
 }
 

@@ -2,17 +2,13 @@ import React from 'react';
 import { AppState, Pressable, RefreshControl, Text, View, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SessionRecord, StoreRecord } from '../../api/records';
-import { canOpenMobileWorkspace } from '../../board/readiness';
 import { installLocalBrowserComponent } from '../../native/localBrowser';
 import { Dashboard, REFRESH_INTERVAL_MS } from '../Dashboard';
 import {
   DEVICE_STILL_CLOSING,
   RECOVERY_CANCELLED,
   RECOVERY_LEFT_FOREGROUND,
-  type RecoveryRecord,
-  type RecoveryState,
   type RegistrationCheckInput,
-  type RegistrationScope,
   type VaultWorker,
 } from '../ownerFlows';
 import type {
@@ -21,7 +17,7 @@ import type {
   RegistrationScreenProps,
   SetupScreenProps,
 } from '../ownerServices';
-import { WIFI_RECOVERY_COPY } from '../ownerStandIns';
+import { wifiRecoveryCopy as WIFI_RECOVERY_COPY } from '../../maintenance/wifiRecovery';
 import type { DashboardServices } from '../services';
 import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -50,33 +46,6 @@ function awaitingRegistration(id: string, deviceId: string, revision = 1): Store
 
 const BOARD_ID = 'st-amz-uk-board';
 const boardStore = () => seedStores().find(store => store.id === BOARD_ID)!;
-
-/** The registration rule as the claim run states it, for the states these tests use. */
-function registrationScope(store: StoreRecord): RegistrationScope | undefined {
-  const onboarding = store.hardwareOnboarding;
-  const waiting = onboarding?.state === 'awaiting_device' || onboarding?.state === 'awaiting_transport';
-  const phoneNotReady =
-    onboarding?.state === 'ready' && store.mobileHardwareState !== 'ready' && store.mobileHardwareState !== 'available';
-  if (store.storeType !== 'printer_gateway' || !(waiting || phoneNotReady) || !onboarding?.deviceId) {
-    return undefined;
-  }
-  return {
-    store: { id: store.id, profileId: store.clientProfileKey!, displayName: store.displayName },
-    expectedDeviceId: onboarding.deviceId,
-    minimumRevision: onboarding.revision!,
-  };
-}
-
-/** The recovery judgement on the rows these tests reach. */
-function recoveryState(recovery: RecoveryRecord, store: StoreRecord | undefined, _org: unknown, now: number): RecoveryState {
-  if (now >= recovery.deadline) {
-    return 'expired';
-  }
-  if (!store || store.hardwareGateway?.bound !== true) {
-    return 'binding_removed';
-  }
-  return canOpenMobileWorkspace(store) ? 'ready' : 'pending';
-}
 
 interface Harness {
   api: FakeControlApi;
@@ -191,9 +160,6 @@ function MaintenanceStandIn(props: MaintenanceScreenProps) {
 function owner(overrides: Partial<OwnerServices> = {}): Partial<OwnerServices> {
   return {
     createVaultWorker: () => harness.vault,
-    registrationScope,
-    recoveryState,
-    recoveryCopy: WIFI_RECOVERY_COPY,
     runRegistration: (input: RegistrationCheckInput) =>
       new Promise<void>((resolve, reject) => harness.registrations.push({ input, settle: { resolve, reject } })),
     registrationStopCode: failure => (failure as { code?: string }).code,

@@ -121,6 +121,43 @@ describe('translate', () => {
   it('falls back to English for a language without a catalog of its own', () => {
     expect(translate('fr', '取消')).toBe('Cancel');
   });
+
+  // Values come from data (a server record, an error); one that cannot be
+  // turned into text must not break the sentence around it, so it counts as
+  // missing and its placeholder stays.
+  const deeplyNested = Array.from({ length: 200_000 }).reduce<unknown[]>(inner => [inner], []);
+  const selfFormatting = {
+    toString(): string {
+      return String(this);
+    },
+  };
+  it.each([
+    ['an object without a prototype', Object.create(null)],
+    ['a list holding one', [Object.create(null)]],
+    ['a list nested too deeply to convert', deeplyNested],
+    ['an object that formats itself without end', selfFormatting],
+    [
+      'an object whose conversion throws',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+    ],
+  ])('leaves the placeholder of %s in place', (_name, value) => {
+    expect(translate('en-US', '绑定 {0}', [value])).toBe('Bind {0}');
+    expect(translate('en-US', '固定出口校验失败：期望 {0}，实际 {1}。', [value, '1.2.3.4'])).toBe(
+      'Fixed-exit verification failed: expected {0}, actual 1.2.3.4.',
+    );
+  });
+
+  it('inserts the text form of any other value', () => {
+    const selfNesting: unknown[] = ['a'];
+    selfNesting.push(selfNesting);
+    expect(translate('en-US', '绑定 {0}', [Symbol('s')])).toBe('Bind Symbol(s)');
+    expect(translate('en-US', '绑定 {0}', [selfNesting])).toBe('Bind a,');
+    expect(translate('en-US', '绑定 {0}', [{ toString: () => 'KV-7' }])).toBe('Bind KV-7');
+  });
 });
 
 describe('translateText', () => {
@@ -135,6 +172,8 @@ describe('translateText', () => {
     ['全部 ', 'en-US', 'All '],
     ['\n  全部\u3000', 'es', '\n  Todas\u3000'],
     ['Privacy   policy', 'zh-CN', '隐私政策'],
+    // However much white space surrounds it.
+    [`${' '.repeat(300)}全部${'\n'.repeat(300)}`, 'en-US', `${' '.repeat(300)}All${'\n'.repeat(300)}`],
     ['  Privacy \n policy ', 'zh-TW', '隱私權政策'],
     // Built texts: the sentence is translated, the inserted value is not.
     ['板卡已绑定 · 203.0.113.7', 'en-US', 'Board bound · 203.0.113.7'],

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { decodeBase64Url, decodeBase64UrlInto, decodeCanonicalBase64, encodeBase64, encodeBase64Url } from '../base64url';
+import { base64UrlByteLength, decodeBase64Url, decodeBase64UrlInto, decodeCanonicalBase64, encodeBase64, encodeBase64Url } from '../base64url';
 import { bytesToHex } from '../hex';
 import { decodeUtf8, utf8ByteLength } from '../utf8';
 
@@ -14,6 +14,18 @@ describe('base64url', () => {
         expect(decodeBase64Url(text, wide)).toEqual(bytes);
       }),
     );
+  });
+
+  it('checks a text without decoding it exactly as decoding does', () => {
+    const alphabetish = fc.string({ unit: fc.constantFrom('A', 'B', 'Q', 'g', 'w', 'z', '_', '-', '9', '=', '+', ' ', 'é'), maxLength: 14 });
+    fc.assert(
+      fc.property(fc.oneof(alphabetish, fc.uint8Array({ maxLength: 40 }).map(encodeBase64Url)), fc.nat(12), fc.nat(40), (text, min, span) => {
+        const limits = { maxChars: Math.ceil(((min + span) * 4) / 3), minBytes: min, maxBytes: min + span };
+        expect(base64UrlByteLength(text, limits)).toBe(decodeBase64Url(text, limits)?.length);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(base64UrlByteLength(42, wide)).toBeUndefined();
   });
 
   it('refuses every text that is not the canonical encoding', () => {
