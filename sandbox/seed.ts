@@ -257,8 +257,10 @@ export const DEMO_STORES: readonly SeedStore[] = [
   },
   // A bound board that moved and lost its old router: offline, its
   // connection waiting, and its Wi-Fi can be changed from the restore screen.
+  // Its id is a UUID like a real platform's, which the vault's signed
+  // records require, so the background vault sync can keep its book.
   {
-    id: 'st-board-moved',
+    id: '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57',
     displayName: 'Harbor Shopee TW (board moved)',
     platformCode: 'shopee',
     marketplaceCode: 'TW',
@@ -282,7 +284,7 @@ export const DEMO_STORES: readonly SeedStore[] = [
  * board ("st-gateway-new"): a registration waiting for the phone, and a
  * moved board to change the Wi-Fi of.
  */
-export const OWNER_FLOW_STORE_IDS: readonly string[] = ['st-gateway-waiting', 'st-board-moved'];
+export const OWNER_FLOW_STORE_IDS: readonly string[] = ['st-gateway-waiting', '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57'];
 
 /** Where each bound board is and what it shows, keyed by store id. */
 export interface SeedBoard {
@@ -295,7 +297,7 @@ export const DEMO_BOARDS: Readonly<Record<string, SeedBoard>> = {
   'st-walmart-board': { online: false, observedPublicIp: '' },
   'st-shopee-board': { online: true, observedPublicIp: '192.0.2.43' },
   'st-tiktok-board': { online: true, observedPublicIp: '192.0.2.44' },
-  'st-board-moved': { online: false, observedPublicIp: '' },
+  '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57': { online: false, observedPublicIp: '192.0.2.46' },
 };
 
 /** The desktop hosts of the direct-host stores and their one-time codes. */

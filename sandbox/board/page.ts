@@ -91,10 +91,10 @@ function recordBookLines(board: SimulatedBoard): string[] {
   if (books.length === 0) {
     return ['No record book yet (it starts with the first vault sync of a bound board).'];
   }
-  return books.map(book => {
-    const saved = book.acknowledgedVersion >= book.bookVersion ? 'remote_saved' : 'sync_pending';
-    return `Book ${book.bookId.slice(0, 8)}: ${book.records.length} record(s), version ${book.bookVersion}, platform acknowledged ${book.acknowledgedVersion} (${saved})`;
-  });
+  return books.map(
+    book =>
+      `Book ${book.bookId.slice(0, 8)}: ${book.records.length} record(s), version ${book.bookVersion}, platform acknowledged ${book.acknowledgedVersion}`,
+  );
 }
 
 async function boardSection(board: SimulatedBoard, options: BoardPageOptions): Promise<string> {

@@ -20,6 +20,9 @@ mkdirSync(results, { recursive: true });
 const sandboxOrigin = process.env.SANDBOX_ORIGIN ?? 'http://127.0.0.1:8787';
 const DEMO_MEMBER = { email: 'member@demo.kelvo.test', password: 'kelvo-member-demo' };
 const NEW_BOARD = 'KV4215P-DEMO-A1';
+// The moved board's store has a UUID id, as the vault's signed records require.
+const MOVED_STORE = '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57';
+const MOVED_BOARD = 'KV4215P-0E52';
 
 /** The setup code a board's screen shows now, read off the sandbox's board page. */
 async function boardCode(deviceId) {
@@ -64,7 +67,7 @@ test('a member sees no owner control on the board stores and no prompt', async (
   const { context, page, errors } = await signedIn(DEMO_MEMBER);
   await page.getByTestId('dashboard').waitFor();
   await page.waitForTimeout(1500);
-  for (const [platform, id] of [['Shopee', 'st-board-moved'], ['Amazon', 'st-gateway-new'], ['Walmart', 'st-gateway-waiting']]) {
+  for (const [platform, id] of [['Shopee', MOVED_STORE], ['Amazon', 'st-gateway-new'], ['Walmart', 'st-gateway-waiting']]) {
     await showPlatform(page, platform);
     await card(page, id).getByRole('button', { name: '连接状态' }).waitFor();
     assert.equal(await page.getByRole('button', { name: '扫码绑定 KV4215-P' }).count(), 0);
@@ -110,7 +113,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
 
   // The moved board: restore it, then change its Wi-Fi from the registration screen.
   await showPlatform(page, 'Shopee');
-  await card(page, 'st-board-moved').getByRole('button', { name: '恢复连接' }).click();
+  await card(page, MOVED_STORE).getByRole('button', { name: '恢复连接' }).click();
   await page.getByText('正在恢复 KV4215-P 连接').waitFor();
   await page.getByRole('button', { name: '更换网关 Wi-Fi' }).click();
   await page.getByText('更换 KV4215-P Wi-Fi').waitFor();
@@ -122,16 +125,17 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
 
   // The screen hands over a recovery: the card watches until the store opens again.
   await page.getByText('Wi-Fi 已连接，正在恢复原店铺连接…').waitFor({ timeout: 150000 });
-  await card(page, 'st-board-moved').getByText('正在恢复中…').waitFor();
+  await card(page, MOVED_STORE).getByText('正在恢复中…').waitFor();
   await shot(page, 'recovering');
   await page.getByText('原店铺的网关连接已恢复，可以进入店铺。').waitFor({ timeout: 150000 });
-  assert.ok(await card(page, 'st-board-moved').getByRole('button', { name: '进入店铺' }).isVisible());
+  assert.ok(await card(page, MOVED_STORE).getByRole('button', { name: '进入店铺' }).isVisible());
   await shot(page, 'recovered');
 
-  // Between flows the vault sync runs in the background: the board page shows the saved book.
+  // Back on the idle list the vault sync runs in the background: the moved board's record
+  // book, which only a phone's sync starts, shows on the board page.
   const boards = await context.newPage();
   await boards.goto(`${sandboxOrigin}/boards`);
-  await boards.locator(`[data-device-id="${NEW_BOARD}"] [data-section="Record book"]`).getByText(/remote_saved/).waitFor({ timeout: 90000 });
+  await boards.locator(`[data-device-id="${MOVED_BOARD}"] [data-section="Record book"]`).getByText(/^Book [0-9a-f]{8}: /).waitFor({ timeout: 90000 });
   await boards.screenshot({ path: join(results, `owner-journey-${String(++step).padStart(2, '0')}-board-page.png`), fullPage: true });
 
   assert.deepEqual(errors, []);
