@@ -123,12 +123,13 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await page.getByLabel('新 Wi-Fi 密码').fill('harbor-office-24');
   await page.getByRole('button', { name: '连接所选 Wi-Fi' }).click();
 
-  // The screen hands over a recovery: the card watches until the store opens again.
-  await page.getByText('Wi-Fi 已连接，正在恢复原店铺连接…').waitFor({ timeout: 150000 });
-  await card(page, MOVED_STORE).getByText('正在恢复中…').waitFor();
-  await shot(page, 'recovering');
+  // The screen hands over a recovery and the dashboard watches the store until it opens again.
+  // On the sandbox the board's registration returns at once, so the watch ends on its first
+  // refreshed list: what stays is its closing text and a card that opens.
   await page.getByText('原店铺的网关连接已恢复，可以进入店铺。').waitFor({ timeout: 150000 });
+  await card(page, MOVED_STORE).getByText('板卡已绑定 · 192.0.2.46').waitFor();
   assert.ok(await card(page, MOVED_STORE).getByRole('button', { name: '进入店铺' }).isVisible());
+  assert.equal(await page.getByRole('button', { name: '停止检查' }).count(), 0);
   await shot(page, 'recovered');
 
   // Back on the idle list the vault sync runs in the background: the moved board's record
