@@ -9,7 +9,9 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { palette, radius, spacing } from '../app/theme';
+import { FlowBackControl } from '../app/FlowBackControl';
+import { flowStyles } from '../app/flowStyles';
+import { palette, spacing } from '../app/theme';
 import { LanguageSelector, Text, translateText } from '../i18n';
 import { HINT_CHECKING, HINT_CLAIMING, HINT_COMMITTED, PHASE_TEXTS } from './claimScreenTexts';
 import { useGatewayClaimFlow, type GatewayClaimFlowInputs } from './useGatewayClaimFlow';
@@ -24,25 +26,15 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
   const hint = progress.checking ? HINT_CHECKING : committed ? HINT_COMMITTED : HINT_CLAIMING;
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={translateText(headerLabel)}
-          accessibilityState={{ disabled: exiting }}
-          disabled={exiting}
-          onPress={exit}
-          style={styles.back}
-          hitSlop={spacing.md}
-        >
-          <Text style={[styles.backLabel, exiting && styles.disabled]}>{headerLabel}</Text>
-        </Pressable>
+    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={flowStyles.header}>
+        <FlowBackControl onPress={exit} label={headerLabel} disabled={exiting} />
         <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
           {claimMode ? '正在自动绑定 KV4215-P' : '正在恢复 KV4215-P 连接'}
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.card}>
+        <View style={flowStyles.card}>
           <Text style={styles.label}>当前店铺</Text>
           <Text literal style={styles.storeName}>
             {props.store.displayName}
@@ -51,7 +43,7 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
             {claimMode ? '只绑定扫描时选定的这家店铺。' : '正在恢复这家店铺原有的网关连接。'}
           </Text>
         </View>
-        <View style={styles.card} accessibilityLiveRegion="polite" accessible>
+        <View style={flowStyles.card} accessibilityLiveRegion="polite" accessible>
           {stopMessage === undefined ? <ActivityIndicator color={palette.cyan} /> : null}
           <Text style={stopMessage === undefined ? styles.status : styles.stopped}>
             {stopMessage ?? PHASE_TEXTS[progress.phase]}
@@ -59,7 +51,7 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
           {stopMessage === undefined ? <Text style={styles.note}>{hint}</Text> : null}
         </View>
         {!claimMode && props.onChangeWifi ? (
-          <View style={styles.card}>
+          <View style={flowStyles.card}>
             <Text style={styles.note}>搬迁或路由器变化后，可为原板卡更换 Wi-Fi。</Text>
             <Pressable
               accessibilityRole="button"
@@ -67,9 +59,9 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
               accessibilityState={{ disabled: exiting }}
               disabled={exiting}
               onPress={changeWifi}
-              style={[styles.secondary, exiting && styles.disabled]}
+              style={[flowStyles.secondary, styles.secondaryStart, exiting && flowStyles.disabled]}
             >
-              <Text style={styles.secondaryLabel}>更换网关 Wi-Fi</Text>
+              <Text style={flowStyles.secondaryLabel}>更换网关 Wi-Fi</Text>
             </Pressable>
           </View>
         ) : null}
@@ -80,41 +72,12 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.border,
-  },
-  back: { paddingVertical: spacing.xs, paddingRight: spacing.sm },
-  backLabel: { color: palette.cyan, fontSize: 16 },
-  disabled: { opacity: 0.45 },
   title: { flex: 1, color: palette.text, fontSize: 18, fontWeight: '700' },
   content: { padding: spacing.lg, gap: spacing.md },
-  card: {
-    backgroundColor: palette.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: palette.border,
-    padding: spacing.lg,
-    gap: spacing.sm,
-  },
   label: { color: palette.muted, fontSize: 13 },
   storeName: { color: palette.text, fontSize: 17, fontWeight: '600' },
   note: { color: palette.muted, fontSize: 14 },
   status: { color: palette.text, fontSize: 16 },
   stopped: { color: palette.orange, fontSize: 16 },
-  secondary: {
-    alignSelf: 'flex-start',
-    borderWidth: 1,
-    borderColor: palette.cyan,
-    borderRadius: radius.md,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.lg,
-  },
-  secondaryLabel: { color: palette.cyan, fontSize: 15, fontWeight: '600' },
+  secondaryStart: { alignSelf: 'flex-start' },
 });

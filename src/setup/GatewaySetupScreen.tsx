@@ -12,6 +12,7 @@ import appConfig from '../../app.json';
 import { kelvoApi } from '../api/kelvoApi';
 import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
 import type { StoreRecord } from '../api/records';
+import { FlowBackControl } from '../app/FlowBackControl';
 import { flowStyles } from '../app/flowStyles';
 import { palette, radius, spacing } from '../app/theme';
 import { LanguageSelector, Text, TextInput, formatText, translateText } from '../i18n';
@@ -140,15 +141,7 @@ export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) 
   return (
     <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={translateText('返回')}
-          onPress={exit}
-          style={flowStyles.back}
-          hitSlop={spacing.md}
-        >
-          <Text style={flowStyles.backLabel}>返回</Text>
-        </Pressable>
+        <FlowBackControl onPress={exit} />
         <Text accessibilityRole="header" style={styles.title}>
           连接 KV4215-P
         </Text>
