@@ -20,6 +20,7 @@
  *   prompted at most once for the life of the dashboard (one sign-in).
  */
 import type { StoreRecord } from '../api/records';
+import type { GatewayRegistration } from '../claim/claimFormats';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 
 export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
@@ -61,7 +62,7 @@ export interface RegistrationCheckInput {
 }
 
 export interface RegistrationCheckOperations {
-  registration(profileId: string, expectedDeviceId: string, signal: AbortSignal): Promise<unknown>;
+  registration(profileId: string, expectedDeviceId: string, signal: AbortSignal): Promise<GatewayRegistration>;
   enroll(profileId: string, signal: AbortSignal): Promise<string>;
   now(): number;
 }
@@ -81,7 +82,7 @@ export interface OwnerFlowDependencies {
   runRegistration(input: RegistrationCheckInput, operations: RegistrationCheckOperations): Promise<void>;
   /** The stop code of a failed registration run, when the failure is one of its own. */
   registrationStopCode(failure: unknown): string | undefined;
-  registrationStatus(profileId: string, expectedDeviceId: string, signal: AbortSignal): Promise<unknown>;
+  registrationStatus(profileId: string, expectedDeviceId: string, signal: AbortSignal): Promise<GatewayRegistration>;
   enroll(profileId: string, signal: AbortSignal, scope: { storeId: string; deviceId: string }): Promise<string>;
   invalidateHardwareObservation(storeId: string): void;
   monotonicNow(): number;

@@ -9,7 +9,7 @@ import type { ComponentType } from 'react';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import { invalidateHardwareObservation, prepareGatewayMobileEnrollment } from '../board/boardConnection';
-import { runAutomaticRegistration, type RegistrationRunOperations } from '../claim/automaticRegistration';
+import { runAutomaticRegistration } from '../claim/automaticRegistration';
 import { AutomaticClaimError } from '../claim/claimSteps';
 import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
 import { gatewayRegistrationScope } from '../claim/registrationScope';
@@ -61,7 +61,7 @@ export const ownerServices: OwnerServices = {
   maintenanceScope,
   recoveryState: wifiRecoveryState,
   recoveryCopy: wifiRecoveryCopy,
-  runRegistration: (input, operations) => runAutomaticRegistration(input, operations as RegistrationRunOperations),
+  runRegistration: runAutomaticRegistration,
   registrationStopCode: failure => (failure instanceof AutomaticClaimError ? failure.code : undefined),
   registrationStatus: (profileId, deviceId, signal) => kelvoApi.gatewayRegistrationStatus(profileId, deviceId, signal),
   enroll: (profileId, signal, scope) => prepareGatewayMobileEnrollment(profileId, signal, scope),
