@@ -179,6 +179,8 @@ export class OwnerFlows {
   /** Whether the last background decision paused the worker (it starts paused). */
   private vaultPaused = true;
   private closed = false;
+  /** Owner flows waiting for the worker's pause before they show. */
+  private flowsStarting = 0;
   private readonly listeners = new Set<() => void>();
   private readonly stopForeground: () => void;
 
@@ -231,21 +233,31 @@ export class OwnerFlows {
     return this.deps.vault.pause();
   }
 
-  /** Runs `action` once the vault work has paused; a failed pause blocks it with the error line. */
+  /**
+   * Runs `action` once the vault work has paused; a failed pause blocks it
+   * with the error line. While the pause is under way nothing hands the
+   * worker its scopes again, so no vault job starts between the pause and
+   * the flow it makes room for.
+   */
   async afterVault(action: () => void): Promise<boolean> {
+    this.flowsStarting += 1;
     try {
-      await this.pauseVaultBackground();
-    } catch {
-      if (!this.closed) {
-        this.hooks.setActionError(DEVICE_STILL_CLOSING);
+      try {
+        await this.pauseVaultBackground();
+      } catch {
+        if (!this.closed) {
+          this.hooks.setActionError(DEVICE_STILL_CLOSING);
+        }
+        return false;
       }
-      return false;
+      if (this.closed) {
+        return false;
+      }
+      action();
+      return true;
+    } finally {
+      this.flowsStarting -= 1;
     }
-    if (this.closed) {
-      return false;
-    }
-    action();
-    return true;
   }
 
   setupGateway = (store: StoreRecord): void => {
@@ -498,6 +510,7 @@ export class OwnerFlows {
   private controlVault(): void {
     const view = this.shown;
     const blocked =
+      this.flowsStarting > 0 ||
       !this.isOwner ||
       !this.foreground ||
       !view.loaded ||

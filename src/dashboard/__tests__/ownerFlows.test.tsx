@@ -367,6 +367,25 @@ describe('vault worker control', () => {
     expect(harness.events).toEqual(['pause']);
   });
 
+  it('hands the worker no scopes while a flow waits for its pause, and none once the flow shows', async () => {
+    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!];
+    show();
+    await settle();
+    let finish!: () => void;
+    harness.vault.pause.mockImplementationOnce(() => new Promise<void>(resolve => (finish = resolve)));
+    press('扫码绑定 KV4215-P');
+    await settle();
+    harness.events.length = 0;
+    // A refresh completes while the pause is still under way.
+    await tick();
+    expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
+    await act(async () => finish());
+    await settle();
+    expect(screen.getByTestId('setup-screen')).toBeOnTheScreen();
+    await tick();
+    expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
+  });
+
   it.each([
     ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen'],
     ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board'],
