@@ -146,7 +146,7 @@ export function Dashboard({
   );
   const flows = owner.flows;
 
-  const pauseVaultBackground = useCallback(() => flows.pauseVaultBackground(), [flows]);
+  const pauseVaultBackground = useCallback(() => flows.pauseBeforeDashboardFlow(), [flows]);
 
   const refreshStores = useCallback(async (spinner = true, force = false) => {
     if (!spinner && !force && inFlight.current !== undefined) {

@@ -179,8 +179,10 @@ export class OwnerFlows {
   /** Whether the last background decision paused the worker (it starts paused). */
   private vaultPaused = true;
   private closed = false;
-  /** Owner flows waiting for the worker's pause before they show. */
+  /** Flows waiting for the worker's pause before they show. */
   private flowsStarting = 0;
+  /** Paused dashboard flows whose hold ends with the dashboard's next report. */
+  private releaseOnNextReport = 0;
   private readonly listeners = new Set<() => void>();
   private readonly stopForeground: () => void;
 
@@ -222,6 +224,7 @@ export class OwnerFlows {
   /** The dashboard's latest state: re-runs the vault control, the prompt and the recovery evaluation. */
   view(view: DashboardView): void {
     this.shown = view;
+    this.releaseReported();
     this.evaluate();
   }
 
@@ -231,6 +234,30 @@ export class OwnerFlows {
   pauseVaultBackground(): Promise<void> {
     this.vaultPaused = true;
     return this.deps.vault.pause();
+  }
+
+  /**
+   * The pause before the dashboard's own flows (a store opening, pairing,
+   * sign-out). The worker is handed no scopes from the pause until the
+   * dashboard next reports what it shows (its flow is then part of the view)
+   * or the next refresh completes, so no vault job starts in between.
+   */
+  pauseBeforeDashboardFlow(): Promise<void> {
+    this.flowsStarting += 1;
+    return this.pauseVaultBackground().then(
+      () => {
+        this.releaseOnNextReport += 1;
+      },
+      failure => {
+        this.flowsStarting -= 1;
+        throw failure;
+      },
+    );
+  }
+
+  private releaseReported(): void {
+    this.flowsStarting -= this.releaseOnNextReport;
+    this.releaseOnNextReport = 0;
   }
 
   /**
@@ -466,6 +493,7 @@ export class OwnerFlows {
       this.observed = noted;
     }
     this.shown = { ...this.shown, stores };
+    this.releaseReported();
     this.evaluate();
   }
 

@@ -367,13 +367,16 @@ describe('vault worker control', () => {
     expect(harness.events).toEqual(['pause']);
   });
 
-  it('hands the worker no scopes while a flow waits for its pause, and none once the flow shows', async () => {
-    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!];
-    show();
+  it.each([
+    ['an owner flow', '扫码绑定 KV4215-P', {}],
+    ['a store opening', '进入店铺', { localBrowserIsSupported: () => true, createLocalBrowserAccess: () => new Promise<never>(() => {}) }],
+  ])('hands the worker no scopes while %s waits for its pause, and none once it shows', async (_case, label, serviceOverrides) => {
+    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!, seedStores().find(s => s.id === 'st-amz-us-exit')!];
+    show('owner', {}, serviceOverrides as Partial<DashboardServices>);
     await settle();
     let finish!: () => void;
     harness.vault.pause.mockImplementationOnce(() => new Promise<void>(resolve => (finish = resolve)));
-    press('扫码绑定 KV4215-P');
+    press(label);
     await settle();
     harness.events.length = 0;
     // A refresh completes while the pause is still under way.
@@ -381,7 +384,6 @@ describe('vault worker control', () => {
     expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
     await act(async () => finish());
     await settle();
-    expect(screen.getByTestId('setup-screen')).toBeOnTheScreen();
     await tick();
     expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
   });
