@@ -5,7 +5,8 @@
 // refreshes quietly every 5 s with nothing changing (over a minute, so the
 // 60-second board observation cache expires once), the frame rate of 5 s
 // of scrolling, how many cards are mounted at rest and while scrolling,
-// and the page's heap after the idle minute. It reports; it asserts nothing.
+// and the page's heap after the idle minute, signed in as the member. It
+// reports; it asserts nothing.
 //
 // `BENCH_PREVIEW=dev` measures the development preview instead of a build.
 // Chromium: CHROMIUM_PATH, or chromium on PATH. Node only: it drives a
@@ -183,8 +184,11 @@ async function main() {
     await page.getByLabel('邮箱').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    await page.getByLabel('邮箱').fill('owner@demo.kelvo.test');
-    await page.getByLabel('密码').fill('kelvo-owner-demo');
+    // The member: an owner's dashboard opens with the registration prompt
+    // of every waiting board first (dozens among 500 generated stores), and
+    // the list is what is measured here.
+    await page.getByLabel('邮箱').fill('member@demo.kelvo.test');
+    await page.getByLabel('密码').fill('kelvo-member-demo');
     await page.getByRole('button', { name: '安全登录' }).click();
     await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
     const signIn = (await page.evaluate('window.__bench.firstCardAt - window.__bench.tapAt')) as number;
