@@ -16,6 +16,7 @@
 import {
   assertGatewayClaimScope,
   assertGatewayClaimStore,
+  GatewayClaimUnreceiptedError,
   parseGatewayClaimResolved,
   parseGatewayClaimStatus,
   type GatewayClaimResolved,
@@ -79,6 +80,33 @@ export interface ClaimRunOperations extends RegistrationRunOperations {
 const ORDER: Record<string, number> = { displayed: 0, awaiting_device: 1, confirmed: 2, consumed: 3 };
 const STOPPING_STATES: readonly string[] = ['cancelled', 'revoked', 'expired'];
 
+/**
+ * A claim read "consumed" without a receipt is refused by the strict reader,
+ * but for this run it is a finalization that never produced its receipt: the
+ * record is still held to the run's scope and order, and the run then stops
+ * with "finalize_unconfirmed" rather than "scope_changed".
+ */
+function readClaimStatus(answer: unknown): GatewayClaimStatus {
+  try {
+    return parseGatewayClaimStatus(answer);
+  } catch (error) {
+    if (error instanceof GatewayClaimUnreceiptedError) {
+      return error.status;
+    }
+    throw error;
+  }
+}
+
+/** A claim call whose unreceipted refusal is handed on as the answer it carries. */
+function keepUnreceipted<T>(call: Promise<T>): Promise<T | GatewayClaimStatus> {
+  return call.catch((error: unknown) => {
+    if (error instanceof GatewayClaimUnreceiptedError) {
+      return error.status;
+    }
+    throw error;
+  });
+}
+
 function scopeGuard<T>(check: () => T): T {
   try {
     return check();
@@ -130,7 +158,7 @@ export async function runAutomaticClaim(input: ClaimRunInput, operations: ClaimR
   const accept = (answer: unknown) => {
     checkSignal(signal);
     const status = scopeGuard(() => {
-      const parsed = parseGatewayClaimStatus(answer);
+      const parsed = readClaimStatus(answer);
       assertGatewayClaimScope(parsed, resolution, store);
       if (parsed.selection && parsed.selection.storeDisplayName !== store.displayName) {
         throw new Error('The selection names the store differently');
@@ -160,7 +188,7 @@ export async function runAutomaticClaim(input: ClaimRunInput, operations: ClaimR
   /** One status read; true when it brought an answer. */
   const reconcile = async () => {
     checkSignal(signal);
-    const answer = await attemptCall(signal, inner => operations.status(session, inner));
+    const answer = await attemptCall(signal, inner => keepUnreceipted(operations.status(session, inner)));
     if (answer) {
       accept(answer.value);
     }
@@ -226,7 +254,9 @@ export async function runAutomaticClaim(input: ClaimRunInput, operations: ClaimR
       return stopRun('identity_failed');
     }
     mutationWindow(true);
-    await change('displayed', 'selecting', true, inner => operations.select(session, store.id, identity, inner));
+    await change('displayed', 'selecting', true, inner =>
+      keepUnreceipted(operations.select(session, store.id, identity, inner)),
+    );
     if (state() === 'displayed') {
       await readBack(1, 'selecting', 'selection_unconfirmed');
     }
@@ -251,7 +281,7 @@ export async function runAutomaticClaim(input: ClaimRunInput, operations: ClaimR
   if (state() === 'confirmed') {
     mutationWindow(false);
     report('finalizing');
-    await change('confirmed', 'finalizing', false, inner => operations.finalize(session, inner));
+    await change('confirmed', 'finalizing', false, inner => keepUnreceipted(operations.finalize(session, inner)));
     if (state() !== 'consumed') {
       await readBack(3, 'finalizing', 'finalize_unconfirmed');
     }

@@ -84,11 +84,30 @@ function demand(condition: boolean): void {
   }
 }
 
-/** Any failure inside a check, whatever its kind, is "scope_changed". */
-function guarded<T>(check: () => T): T {
+/**
+ * A claim status that passed every check but reads "consumed" without a
+ * receipt. It is refused like any other ("scope_changed"), so callers that do
+ * not know it stay strict; it carries the checked record so that the claim
+ * run can tell a finalization that never produced its receipt from a drifted
+ * claim, and still hold the record to its own scope first.
+ */
+export class GatewayClaimUnreceiptedError extends GatewayClaimResponseError {
+  constructor(readonly status: GatewayClaimStatus) {
+    super('scope_changed');
+  }
+}
+
+/**
+ * Any failure inside a check, whatever its kind, is "scope_changed"; only
+ * where `keepUnreceipted` is set does the unreceipted refusal keep its record.
+ */
+function guarded<T>(check: () => T, keepUnreceipted = false): T {
   try {
     return check();
-  } catch {
+  } catch (error) {
+    if (keepUnreceipted && error instanceof GatewayClaimUnreceiptedError) {
+      throw error;
+    }
     return scopeChanged();
   }
 }
@@ -138,13 +157,17 @@ function readStatus(value: unknown): GatewayClaimStatus {
       profileId: fields.profileId as string,
     };
   }
-  demand(state !== 'consumed' || receipt !== null);
-  return { state: state as GatewayClaimState, expiresAt: expiresAt as number, selection, receipt };
+  const status = { state: state as GatewayClaimState, expiresAt: expiresAt as number, selection, receipt };
+  // Last on purpose: the record is complete and checked when this refusal carries it.
+  if (state === 'consumed' && receipt === null) {
+    throw new GatewayClaimUnreceiptedError(status);
+  }
+  return status;
 }
 
 /** The claim status of a select, status or finalize answer. */
 export function parseGatewayClaimStatus(value: unknown): GatewayClaimStatus {
-  return guarded(() => readStatus(value));
+  return guarded(() => readStatus(value), true);
 }
 
 /** The claim resolution: the status plus the board and the stores it may bind to. */

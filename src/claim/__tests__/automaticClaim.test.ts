@@ -1,7 +1,9 @@
 import { GatewayClaimResponseError } from '../../api/gatewayErrors';
 import { runAutomaticClaim } from '../automaticClaim';
+import { parseGatewayClaimStatus } from '../claimFormats';
 import {
   DEVICE_ID,
+  PHONE_NONCE,
   STORE,
   createClaimWorld,
   outcomeOf,
@@ -21,6 +23,9 @@ const claimIn = (state: string, extra: Record<string, unknown> = {}): Behaviour 
   state,
   ...extra,
 });
+/** Answers the way the control API client does: through the strict claim status reader. */
+const strictlyRead = (behaviour: Behaviour): Behaviour => world =>
+  parseGatewayClaimStatus((behaviour as (w: ClaimWorld) => unknown)(world));
 const selectionOf = (displayName = STORE.displayName) => ({
   storeId: STORE.id,
   profileId: STORE.profileId,
@@ -181,7 +186,12 @@ describe('runAutomaticClaim', () => {
       ['a selection of another store', { select: [claimIn('awaiting_device', { selection: { ...selectionOf(), storeId: 'st-other' } })] }, 'scope_changed'],
       ["a selection with another store's display name", { select: [claimIn('awaiting_device', { selection: selectionOf('Harbor Elsewhere') })] }, 'scope_changed'],
       ['a receipt naming another board', { finalize: [claimIn('consumed', { receipt: { ...receipt, deviceId: 'KV4215P-9999' } })] }, 'scope_changed'],
-      ['a finalize answered "consumed" without a receipt', { finalize: [claimIn('consumed', { receipt: null })] }, 'scope_changed'],
+      ['a finalize answered "consumed" without a receipt', { finalize: [claimIn('consumed', { receipt: null })] }, 'finalize_unconfirmed'],
+      ['a finalize refused by the strict reader for its missing receipt', { finalize: [strictlyRead(claimIn('consumed', { receipt: null }))] }, 'finalize_unconfirmed'],
+      ['a status read "consumed" without a receipt after the finalize went unanswered', { finalize: ['fail', 'fail'], status: [strictlyRead(claimIn('consumed', { receipt: null }))] }, 'finalize_unconfirmed'],
+      ['an unreceipted "consumed" naming another store', { finalize: [strictlyRead(claimIn('consumed', { receipt: null, selection: { ...selectionOf(), storeId: 'st-other' } }))] }, 'scope_changed'],
+      ['an unreceipted "consumed" whose expiry moved', { finalize: [strictlyRead(w => ({ ...w.claim, state: 'consumed', receipt: null, expiresAt: w.claim.expiresAt + 1 }))] }, 'scope_changed'],
+      ['a resolution "consumed" without a receipt', { resolve: [w => ({ ...w.claim, state: 'consumed', selection: selectionOf(), receipt: null, version: 1, device: { id: DEVICE_ID, label: 'KV4215-P front desk', model: 'KV4215-P' }, stores: [STORE], phoneNonce: PHONE_NONCE })] }, 'scope_changed'],
       ['a select answered "cancelled"', { select: [claimIn('cancelled')] }, 'cancelled'],
       ['a status read answered "revoked"', { confirm: ['fail'], status: [claimIn('revoked')] }, 'revoked'],
       ['a finalize refused by the claim authority', { finalize: [binding('revoked')] }, 'revoked'],

@@ -9,6 +9,7 @@ import {
   parseGatewayClaimResolved,
   parseGatewayClaimStatus,
   parseGatewayRegistration,
+  GatewayClaimUnreceiptedError,
 } from '../claimFormats';
 
 type Json = Record<string, any>;
@@ -110,6 +111,34 @@ describe('parseGatewayClaimResolved', () => {
     ['a bad status', resolution({ selection })],
   ])('refuses %s', (_name, value) => {
     scopeChanged(() => parseGatewayClaimResolved(value));
+  });
+});
+
+describe('a consumed claim without a receipt', () => {
+  it('is refused as a scope change that still carries the checked record', () => {
+    const refusal = (() => {
+      try {
+        parseGatewayClaimStatus({ ...status({ state: 'consumed', extra: 1 }) });
+      } catch (error) {
+        return error;
+      }
+      return undefined;
+    })();
+    expect(refusal).toBeInstanceOf(GatewayClaimUnreceiptedError);
+    expect((refusal as GatewayClaimUnreceiptedError).reason).toBe('scope_changed');
+    expect((refusal as GatewayClaimUnreceiptedError).status).toEqual({
+      state: 'consumed',
+      expiresAt: 1_700_000_000_000,
+      selection,
+      receipt: null,
+    });
+  });
+
+  it('is a plain scope change in a resolution', () => {
+    expect(() => parseGatewayClaimResolved(resolution({ state: 'consumed', selection }))).toThrow(GatewayClaimResponseError);
+    expect(() => parseGatewayClaimResolved(resolution({ state: 'consumed', selection }))).not.toThrow(
+      GatewayClaimUnreceiptedError,
+    );
   });
 });
 
