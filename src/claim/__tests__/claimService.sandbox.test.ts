@@ -157,7 +157,7 @@ describe('the claim service', () => {
     ['a lost select answer that did land is read back, not sent again', s => sandbox.platform.addClaimFault(s, 'select_answer_lost'), () => ({}), 'done', { select: 1 }],
     ['a lost finalize answer that did land is read back, not sent again', s => sandbox.platform.addClaimFault(s, 'finalize_answer_lost'), () => ({}), 'done', { finalize: 1 }],
     ["an answer naming another store's display name stops the run", s => sandbox.platform.addClaimFault(s, 'other_display_name'), () => ({}), 'scope_changed', { confirm: 0 }],
-    ['a finalize answered without a receipt stops before the commit', s => sandbox.platform.addClaimFault(s, 'finalize_without_receipt'), () => ({}), 'scope_changed', { registration: 0 }],
+    ['a finalize answered without a receipt stops before the commit', s => sandbox.platform.addClaimFault(s, 'finalize_without_receipt'), () => ({}), 'finalize_unconfirmed', { registration: 0 }],
     ['a revoked claim stops at once', s => sandbox.platform.revokeClaim(s), () => ({}), 'revoked', { select: 0 }],
     [
       'a status that moves backwards stops the run',
