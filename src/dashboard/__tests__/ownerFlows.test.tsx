@@ -9,6 +9,7 @@ import {
   RECOVERY_CANCELLED,
   RECOVERY_LEFT_FOREGROUND,
   type RegistrationCheckInput,
+  type RegistrationCheckOperations,
   type VaultWorker,
 } from '../ownerFlows';
 import type {
@@ -495,6 +496,38 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
     expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.ready);
     expect(card(BOARD_ID).getByRole('button', { name: '进入店铺' })).toBeOnTheScreen();
     expect(harness.events).toContain(`invalidate:${BOARD_ID}`);
+  });
+
+  it('runs the check to the handed-over deadline on the monotonic clock, enrolling for the watched board only', async () => {
+    const enroll = jest.fn(async () => 'ready');
+    const registrationStatus = jest.fn(async () => ({}) as never);
+    const checks: { input: RegistrationCheckInput; operations: RegistrationCheckOperations }[] = [];
+    show('owner', {
+      enroll,
+      registrationStatus,
+      // Far from the wall clock, so a check timed on the wrong clock shows.
+      monotonicNow: () => Date.now() - 3_600_000,
+      runRegistration: (input, operations) => {
+        checks.push({ input, operations });
+        return new Promise<void>(() => {});
+      },
+    });
+    await settle();
+    await openMaintenance();
+    const scope = harness.maintenanceProps[0]!.scope;
+    const deadline = Date.now() - 3_600_000 + 120000;
+    await act(async () => harness.maintenanceProps.at(-1)!.onClose('wifi changed', { scope, deadline }));
+    await settle();
+    const { input, operations } = checks[0]!;
+    expect(input.deadline).toBe(deadline);
+    expect(operations.now()).toBe(Date.now() - 3_600_000);
+    const signal = new AbortController().signal;
+    await operations.enroll('cp-amz-uk-board', signal);
+    expect(enroll).toHaveBeenCalledWith('cp-amz-uk-board', signal, { storeId: BOARD_ID, deviceId: 'KV4215P-0A17' });
+    await operations.registration('cp-amz-uk-board', 'KV4215P-0A17', signal);
+    expect(registrationStatus).toHaveBeenCalledWith('cp-amz-uk-board', 'KV4215P-0A17', signal);
+    // Still watching: the deadline is on the monotonic clock, not the wall clock.
+    expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
   });
 
   it('ends at once with the expired text when the deadline has already passed, without a check', async () => {
