@@ -34,7 +34,7 @@ let script: ScriptedSetup;
 let now: number;
 let restore: () => void;
 
-function makeSession(): GatewaySetupSession {
+function makeSession(overrides: Partial<GatewaySetupSessionDependencies> = {}): GatewaySetupSession {
   const setup = createGatewaySetupModule({
     component: gatewaySetupComponent,
     wallClock: () => now,
@@ -53,6 +53,7 @@ function makeSession(): GatewaySetupSession {
     mobileKeyHash: async () => 'e'.repeat(64),
     wallClock: () => now,
     wait: async () => {},
+    ...overrides,
   };
   return new GatewaySetupSession({ id: 'st-gateway-new', displayName: 'Harbor' }, dependencies, true);
 }
@@ -109,4 +110,18 @@ it('a selection error leaves the channel open for another choice', async () => {
   expect(session.state).toMatchObject({ phase: 'wifi', selected: undefined, password: '' });
   expect(session.holdsChannel).toBe(true);
   expect(script.calls).not.toContain('close');
+});
+
+it('leaving the foreground while the approval is pending stops the attempt; the late approval opens nothing', async () => {
+  const approval = deferred<GatewaySetupApproval>();
+  const session = makeSession({ resolveApproval: () => approval.promise });
+  await session.beginScan();
+  const scanned = session.codeScanned(setupCode().text);
+  session.setForeground(false);
+  expect(session.state).toMatchObject({ phase: 'stopped', error: '已离开配网页面，蓝牙连接已关闭。请在板上获取新二维码后重试。' });
+  session.setForeground(true);
+  approval.resolve(APPROVAL);
+  await scanned;
+  expect(session.state).toMatchObject({ phase: 'stopped', controlsDisabled: false });
+  expect(script.opens).toEqual([]);
 });
