@@ -281,6 +281,15 @@ export function createWifiMaintenanceFlow(
       }
     };
 
+    // The step may refuse to start the open at all (caller already gone, no
+    // time left); the opening must still end, or a close waiting on it, and
+    // every authorisation behind that close, would wait for ever.
+    const settled = () => {
+      if (opening === record) {
+        opening = undefined;
+      }
+      finished();
+    };
     return maintenanceStep(
       signal,
       work,
@@ -288,6 +297,7 @@ export function createWifiMaintenanceFlow(
       true,
     ).then(
       async channel => {
+        settled();
         if (stale()) {
           await closeChannel(channel);
           throw fail('cancelled');
@@ -295,6 +305,7 @@ export function createWifiMaintenanceFlow(
         return channel;
       },
       async error => {
+        settled();
         if (produced) {
           await closeChannel(produced);
         }

@@ -393,6 +393,26 @@ describe('close', () => {
     expect(world.state.ops).toEqual([]);
   });
 
+  it('an open that never starts because its time is used up does not hold the close queue', async () => {
+    // The clock jumps past the whole session while the server approves, so the open has no time left.
+    let offset = 0;
+    const resolve = world.dependencies.resolve.getMockImplementation()!;
+    const flow = makeFlow({
+      now: () => Date.now() + offset,
+      resolve: async (profileId, signal) => {
+        const reply = await resolve(profileId, signal);
+        if (world.state.resolves === 1) {
+          offset += 120000;
+        }
+        return reply;
+      },
+    });
+    expect(code(await failure(flow.connect(live())))).toBe('unavailable');
+    expect(world.state.channels).toHaveLength(0);
+    expect(await settle(flow.connect(live()))).toEqual({ value: NETWORKS });
+    expect(await settle(flow.close())).toEqual({ value: undefined });
+  });
+
   it('waits for every pending close, one after another', async () => {
     const flow = makeFlow();
     await settle(flow.connect(live()));
