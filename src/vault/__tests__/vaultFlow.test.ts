@@ -55,6 +55,17 @@ describe('a vault sync', () => {
     expect(world.channels).toEqual([{ closes: 1 }]);
   });
 
+  it('ends "invalid" when a new book\'s board reports "remote_saved" at version 0', async () => {
+    let statuses = 0;
+    world.book.onRequest(op => {
+      if (op === 'book_status' && ++statuses === 2) {
+        world.tamperBoard('book_status', reply => ({ ...reply, status: { ...reply.status, remoteState: 'remote_saved' } }));
+      }
+    });
+    expect(await reason(sync())).toBe('invalid');
+    expect(world.channels).toEqual([{ closes: 1 }]);
+  });
+
   it('uploads three unsynced records in order and ends "remote_saved"', async () => {
     await sync();
     world.book.recordWifiChange();
