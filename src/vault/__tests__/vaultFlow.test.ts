@@ -276,6 +276,21 @@ describe('a vault sync against a faulty peer that signs what it should not', () 
       undefined,
     ],
     [
+      'a book key the channel does not report sealed',
+      () => {
+        const open = world.dependencies.open;
+        world.dependencies.open = async (...args) => {
+          const channel = await open(...args);
+          return {
+            ...channel,
+            sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), state: 'pending' }),
+          };
+        };
+      },
+      'invalid',
+      undefined,
+    ],
+    [
       'an initialization answered without "keyOnly"',
       () => world.tamperServer('initialize', body => ({ ...body, keyOnly: false })),
       'invalid',
@@ -309,6 +324,23 @@ describe('a vault sync against a faulty peer that signs what it should not', () 
     await expect(sync()).resolves.toMatchObject({ state: 'remote_saved' });
     arrange();
     expect(await reason(sync())).toBe('scope_changed');
+  });
+  it('refuses a server head at version 0 once the board has acknowledged version 1, before anything is uploaded', async () => {
+    await sync();
+    world.book.recordWifiChange();
+    await expect(sync()).resolves.toMatchObject({ state: 'remote_saved', acknowledgedVersion: 1 });
+    const [initialization] = world.platform.chain(profile());
+    const initDigest = require('node:crypto')
+      .createHash('sha256')
+      .update(Buffer.from(initialization!.payload, 'base64url'))
+      .digest('hex');
+    world.tamperServer('head', body => ({
+      ...body,
+      head: forge(body.head, head => ({ ...head, bookVersion: 0, snapshotSha256: initDigest, updateId: '', keyOnly: true })),
+    }));
+    world.serverCalls.length = 0;
+    expect(await reason(sync())).toBe('scope_changed');
+    expect(world.serverCalls).not.toContain('append');
   });
 });
 
