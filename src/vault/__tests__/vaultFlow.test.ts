@@ -246,6 +246,15 @@ function forgeChunk(reply: Json, change: (payload: Json) => Json): Json {
   return { ...reply, chunk: { ...reply.chunk, data: Buffer.from(text).toString('base64url'), totalBytes: text.length, sha256 } };
 }
 
+/** Every channel opened from now on answers its key step with `change` applied. */
+function changeSealedKey(change: Json) {
+  const open = world.dependencies.open;
+  world.dependencies.open = async (...args) => {
+    const channel = await open(...args);
+    return { ...channel, sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), ...change }) };
+  };
+}
+
 /** Applies `change` to every reply of `op` from now on. */
 function tamperEveryBoardReply(op: 'book_status', change: (reply: Json) => Json) {
   const again = (reply: Json) => {
@@ -262,31 +271,13 @@ describe('a vault sync against a faulty peer that signs what it should not', () 
   it.each<[string, () => void, string, string | undefined]>([
     [
       'a sealed key for another book',
-      () => {
-        const open = world.dependencies.open;
-        world.dependencies.open = async (...args) => {
-          const channel = await open(...args);
-          return {
-            ...channel,
-            sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), keyEpoch: '00000000-0000-0000-0000-000000000000' }),
-          };
-        };
-      },
+      () => changeSealedKey({ keyEpoch: '00000000-0000-0000-0000-000000000000' }),
       'scope_changed',
       undefined,
     ],
     [
       'a book key the channel does not report sealed',
-      () => {
-        const open = world.dependencies.open;
-        world.dependencies.open = async (...args) => {
-          const channel = await open(...args);
-          return {
-            ...channel,
-            sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), state: 'pending' }),
-          };
-        };
-      },
+      () => changeSealedKey({ state: 'pending' }),
       'invalid',
       undefined,
     ],
