@@ -26,14 +26,10 @@ import {
   type Envelope,
   type VaultDomain,
 } from '../vaultSigning';
+import type { BoardBinding } from '../board/vaultBook';
 
-export interface VaultBindingInfo {
-  organizationId: string;
-  storeId: string;
-  profileId: string;
-  deviceId: string;
-  revision: number;
-  ownerUserId: string;
+/** The platform's view of a board binding: the binding itself and the board's key. */
+export interface VaultBindingInfo extends BoardBinding {
   boardPublicKey: KeyObject;
 }
 

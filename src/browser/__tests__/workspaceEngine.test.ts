@@ -4,6 +4,7 @@ import type { LocalBrowserAccess } from '../localBrowserAccess';
 import { isAllowedStoreNavigation, storeDownloadHosts } from '../navigationPolicy';
 import { createWorkspaceEngine, type WorkspaceDependencies, type WorkspaceEngine } from '../workspaceEngine';
 import { LAUNCH, proxyGrantAt, store } from './helpers/grants';
+import { deferred } from '../../lib/__tests__/helpers/deferred';
 
 const T0 = Date.UTC(2030, 0, 1, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -13,17 +14,6 @@ function proxyGrant(extra: Partial<LocalBrowserAccess> = {}): LocalBrowserAccess
 
 function boardGrant(extra: Partial<LocalBrowserAccess> = {}): LocalBrowserAccess {
   return proxyGrant({ hardwareTransportId: 'hw-1', sessionId: 'hw-1', workerNodeCode: 'KV4215-0001', ...extra });
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);

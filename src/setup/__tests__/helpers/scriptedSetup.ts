@@ -7,21 +7,7 @@
  */
 import type { GatewaySetupComponent } from '../../../native/gatewaySetup';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../../lib/__tests__/helpers/deferred';
 
 export type SentRequest = Record<string, unknown> & { v: number; id: number; op: string };
 export type BoardAnswer = (request: SentRequest) => unknown | Promise<unknown>;
