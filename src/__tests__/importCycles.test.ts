@@ -75,6 +75,34 @@ function importCycles(graph: Map<string, string[]>): string[][] {
 
 const folderOf = (file: string) => relative(srcRoot, file).split(sep)[0];
 
+/** Every module reached from `start` through imports, each with the chain that reaches it. */
+function reachedFrom(graph: Map<string, string[]>, start: string): Map<string, string[]> {
+  const chains = new Map<string, string[]>([[start, [start]]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const next of graph.get(node) ?? []) {
+      if (!chains.has(next)) {
+        chains.set(next, [...chains.get(node)!, next]);
+        queue.push(next);
+      }
+    }
+  }
+  return chains;
+}
+
+// What the native seam may stand on: helpers, build settings, the bundled
+// assets and the shared look's plain values. A shared-look module that
+// itself reaches a subsystem is caught through what it imports.
+const BELOW_NATIVE = new Set(['native', 'lib', 'config', 'assets', 'ui']);
+
+function nativeReachingUp(graph: Map<string, string[]>): string[] {
+  return [...graph.keys()]
+    .filter(file => folderOf(file) === 'native')
+    .flatMap(file => [...reachedFrom(graph, file).entries()].filter(([target]) => !BELOW_NATIVE.has(folderOf(target))))
+    .map(([, chain]) => chain.map(member => relative(srcRoot, member)).join(' → '));
+}
+
 describe('imports between the folders of src/', () => {
   const graph = importGraph(sourceFiles(srcRoot));
 
@@ -101,6 +129,28 @@ describe('imports between the folders of src/', () => {
         targets.filter(target => above.has(folderOf(target) as string)).map(target => `${relative(srcRoot, file)} → ${relative(srcRoot, target)}`),
       );
     expect(upward).toEqual([]);
+  });
+
+  it('keeps the shell on top: nothing outside app/ imports it', () => {
+    const intoShell = [...graph]
+      .filter(([file]) => folderOf(file) !== 'app')
+      .flatMap(([file, targets]) =>
+        targets.filter(target => folderOf(target) === 'app').map(target => `${relative(srcRoot, file)} → ${relative(srcRoot, target)}`),
+      );
+    expect(intoShell).toEqual([]);
+  });
+
+  it('keeps the native seam below every subsystem, also through the shared look', () => {
+    expect(nativeReachingUp(graph)).toEqual([]);
+    // A native module that reaches the localization layer through a shared-look
+    // component is caught as surely as a direct import.
+    const camera = join(srcRoot, 'native', 'camera.ts');
+    const back = join(srcRoot, 'ui', 'FlowBackControl.tsx');
+    const i18n = join(srcRoot, 'i18n', 'index.ts');
+    const theme = join(srcRoot, 'ui', 'theme.ts');
+    expect(nativeReachingUp(new Map([[camera, [theme, back]], [theme, []], [back, [i18n]], [i18n, []]]))).toEqual([
+      'native/camera.ts → ui/FlowBackControl.tsx → i18n/index.ts',
+    ]);
   });
 
   it('has no import cycle that passes through more than one folder', () => {

@@ -10,11 +10,25 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { createSeam } from './seam';
 import { defaultQrCamera } from './cameraBackend';
 
+/**
+ * Texts a scanner may show, already in the user's language: the scanner
+ * sits below the localization layer, so the screen that shows it translates.
+ */
+export interface QrScannerTexts {
+  /** Said where no camera can be used and the code's text must be typed. */
+  noCamera: string;
+  /** The name and placeholder of the field that takes the code's text typed in. */
+  typedCode: string;
+  /** The button that hands the typed text over. */
+  submit: string;
+}
+
 export interface QrScannerProps {
   /** Scans only while active; an inactive scanner reports nothing. */
   active: boolean;
   /** The text of a QR code in view. */
   onCode(text: string): void;
+  texts: QrScannerTexts;
   style?: StyleProp<ViewStyle>;
 }
 

@@ -10,9 +10,8 @@
  */
 import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { palette, radius, spacing } from '../app/theme';
-import { Text, TextInput } from '../i18n';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { palette, radius, spacing } from '../ui/theme';
 import type { QrCamera, QrScannerProps } from './camera';
 
 /** Frames are read this often; a QR code in view is found well within a second. */
@@ -109,7 +108,7 @@ function useCameraCodes(active: boolean, onCode: (text: string) => void) {
   return { video, state };
 }
 
-function WebQrScanner({ active, onCode, style }: QrScannerProps) {
+function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
   const { video, state } = useCameraCodes(active, onCode);
   const [typed, setTyped] = useState('');
   const submit = () => {
@@ -122,7 +121,7 @@ function WebQrScanner({ active, onCode, style }: QrScannerProps) {
   return (
     <View style={[styles.box, style]} testID="web-qr-scanner">
       {state === 'none' ? (
-        <Text style={styles.note}>未找到可用的摄像头，请输入二维码内容。</Text>
+        <Text style={styles.note}>{texts.noCamera}</Text>
       ) : (
         React.createElement('video', {
           ref: video,
@@ -138,15 +137,15 @@ function WebQrScanner({ active, onCode, style }: QrScannerProps) {
           value={typed}
           onChangeText={setTyped}
           onSubmitEditing={submit}
-          placeholder="二维码内容"
-          accessibilityLabel="二维码内容"
+          placeholder={texts.typedCode}
+          accessibilityLabel={texts.typedCode}
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.input}
           placeholderTextColor={palette.dim}
         />
         <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
-          <Text style={styles.buttonLabel}>确定</Text>
+          <Text style={styles.buttonLabel}>{texts.submit}</Text>
         </Pressable>
       </View>
     </View>

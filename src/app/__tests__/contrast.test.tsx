@@ -4,7 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 import type { StoreRecord } from '../../api/records';
 import { StoreCard } from '../../dashboard/StoreCard';
 import { LoginScreen } from '../LoginScreen';
-import { palette } from '../theme';
+import { palette } from '../../ui/theme';
 import { DEMO_STORES } from '../../../sandbox/seed';
 
 // Texts a seller must still read although they are drawn subdued: at least
