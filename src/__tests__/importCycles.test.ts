@@ -73,7 +73,7 @@ function importCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
-const folderOf = (file: string) => relative(srcRoot, file).split(sep)[0];
+const folderOf = (file: string): string => relative(srcRoot, file).split(sep)[0] ?? '';
 
 /** Every module reached from `start` through imports, each with the chain that reaches it. */
 function reachedFrom(graph: Map<string, string[]>, start: string): Map<string, string[]> {

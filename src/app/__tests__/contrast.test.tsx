@@ -5,7 +5,7 @@ import type { StoreRecord } from '../../api/records';
 import { StoreCard } from '../../dashboard/StoreCard';
 import { LoginScreen } from '../LoginScreen';
 import { palette } from '../../ui/theme';
-import { DEMO_STORES } from '../../../sandbox/seed';
+import { DEMO_STORES } from '../../../sandbox/platform/seed';
 
 // Texts a seller must still read although they are drawn subdued: at least
 // 4.5:1 against what they are drawn on (WCAG's contrast for normal text).
