@@ -93,7 +93,10 @@ export function Dashboard({
   servicesRef.current = services;
 
   const [stores, setStores] = useState<StoreRecord[]>([]);
-  // The list as the platform last sent it (before inspection), by store id.
+  const shownStores = useRef(stores);
+  shownStores.current = stores;
+  // The list as the platform last sent it (before inspection), and by store id.
+  const lastListed = useRef<readonly StoreRecord[] | undefined>(undefined);
   const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(new Map());
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
@@ -148,6 +151,37 @@ export function Dashboard({
 
   const pauseVaultBackground = useCallback(() => flows.pauseBeforeDashboardFlow(), [flows]);
 
+  /**
+   * The listed stores with their boards inspected, at most
+   * INSPECTIONS_IN_FLIGHT at once, the boards of the cards on screen first.
+   * Only a bound board has anything to inspect: every other store stays the
+   * listed object without a call, so a long list of platform-exit and
+   * desktop stores costs nothing here.
+   */
+  const inspectBoards = useCallback(
+    async (listed: readonly StoreRecord[], inspect: (store: StoreRecord) => Promise<StoreRecord> | StoreRecord) => {
+      const boards: StoreRecord[] = [];
+      const at: number[] = [];
+      listed.forEach((store, index) => {
+        if (store.hardwareGateway?.bound === true) {
+          boards.push(store);
+          at.push(index);
+        }
+      });
+      if (boards.length === 0) {
+        return listed;
+      }
+      const visibleFirst = boards.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const results = await boundedMap(boards, INSPECTIONS_IN_FLIGHT, async store => inspect(store), visibleFirst);
+      const inspected = listed.slice();
+      results.forEach((store, index) => {
+        inspected[at[index]!] = store;
+      });
+      return inspected;
+    },
+    [],
+  );
+
   const refreshStores = useCallback(async (spinner = true, force = false) => {
     if (!spinner && !force && inFlight.current !== undefined) {
       return;
@@ -170,26 +204,26 @@ export function Dashboard({
         // A reply without a list is a failed refresh, not an empty organization.
         throw new Error(SYNC_FAILED);
       }
-      const received = lastReceived.current;
-      lastReceived.current = new Map(listed.map(store => [store.id, store]));
-      setStores(shown => showReceivedStores(shown, received, listed));
+      // The very list of last time (the platform sent the same text again):
+      // what is shown already stands for it.
+      if (listed !== lastListed.current) {
+        const received = lastReceived.current;
+        lastListed.current = listed;
+        lastReceived.current = new Map(listed.map(store => [store.id, store]));
+        setStores(shown => showReceivedStores(shown, received, listed));
+      }
       setLoaded(true);
       setSyncError(undefined);
       setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
-      const visibleFirst = listed.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
-      const inspected = await boundedMap(
-        listed,
-        INSPECTIONS_IN_FLIGHT,
-        async store => {
-          const fresh = flows.inspection(store, spinner, noted);
-          return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
-        },
-        visibleFirst,
-      );
+      const inspected = await inspectBoards(listed, store => {
+        const fresh = flows.inspection(store, spinner, noted);
+        return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
+      });
       if (current()) {
-        flows.refreshCompleted(noted, inspected);
-        setStores(shown => keepEqualStores(shown, inspected));
+        const kept = keepEqualStores(shownStores.current, inspected);
+        flows.refreshCompleted(noted, kept);
+        setStores(shown => keepEqualStores(shown, kept));
       }
     } catch (failure) {
       if (current()) {
@@ -203,7 +237,7 @@ export function Dashboard({
         setRefreshing(false);
       }
     }
-  }, [flows]);
+  }, [flows, inspectBoards]);
   refreshRef.current = refreshStores;
 
   // Shown: the first list with a spinner.
