@@ -1,13 +1,16 @@
-// The dashboard with 500 stores on a slow phone's stand-in: the production
-// build of the web preview in the system Chromium at 390 × 844 with the CPU
-// slowed 4×, against a sandbox serving 500 stores. It reports the figures a
-// person feels: sign-in tap to the first card, long tasks while the list
-// refreshes quietly every 5 s with nothing changing (over a minute, so the
-// 60-second board observation cache expires once), the frame rate of 5 s
-// of scrolling, how many cards are mounted at rest and while scrolling,
-// and the page's heap after the idle minute, signed in as the member. It
-// reports; it asserts nothing.
+// The dashboard on a slow phone's stand-in: the production build of the
+// web preview in the system Chromium at 390 × 844 with the CPU slowed 4×,
+// against a sandbox serving a generated organization (500 stores unless
+// told otherwise). It reports the figures a person feels: sign-in tap to
+// the first card, main-thread time per quiet refresh and long tasks while
+// the list refreshes every 5 s with nothing changing (over a minute, so
+// the 60-second board observation cache expires once), the frame rate of
+// 5 s of scrolling, how many cards are mounted at rest and while
+// scrolling, and the page's heap after the idle minute, signed in as the
+// member. It reports; it asserts nothing.
 //
+// Store counts: `npm run bench -- dashboard-web --stores 50,500,2000` (or
+// BENCH_STORES=50,500,2000) measures each in turn against one build.
 // `BENCH_PREVIEW=dev` measures the development preview instead of a build.
 // Chromium: CHROMIUM_PATH, or chromium on PATH. Node only: it drives a
 // browser, there is nothing to run on the phone's engine.
@@ -15,12 +18,15 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure.mjs';
 import { freePort, waitFor } from '../scripts/services.mjs';
 
 const root = join(__dirname, '..');
-const STORES = 500;
+const STORE_COUNTS = (process.env.BENCH_STORES ?? '500')
+  .split(',')
+  .map(word => Number(word.trim()))
+  .filter(count => Number.isSafeInteger(count) && count > 0);
 const CPU_SLOWDOWN = 4;
 const IDLE_MS = 62000;
 const SCROLL_MS = 5000;
@@ -29,19 +35,21 @@ const LONG_TASK_MS = 50;
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 const config = join(root, 'web', 'vite.config.mts');
 
+/** The production build of the preview, made once for every store count. */
+function buildPreview(outDir: string): void {
+  const build = spawnSync(process.execPath, [vite, 'build', '--config', config, '--outDir', join(outDir, 'dist'), '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PREVIEW_CACHE_DIR: join(outDir, 'cache'), NODE_ENV: 'production' },
+  });
+  if (build.status !== 0) {
+    throw new Error('the production build of the preview failed');
+  }
+}
+
 async function startPreview(sandboxOrigin: string, dev: boolean, outDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const env = { ...process.env, SANDBOX_ORIGIN: sandboxOrigin, PREVIEW_PORT: String(port), PREVIEW_CACHE_DIR: join(outDir, 'cache') };
-  if (!dev) {
-    const build = spawnSync(process.execPath, [vite, 'build', '--config', config, '--outDir', join(outDir, 'dist'), '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...env, NODE_ENV: 'production' },
-    });
-    if (build.status !== 0) {
-      throw new Error('the production build of the preview failed');
-    }
-  }
   const args = dev
     ? [vite, '--config', config, '--logLevel', 'error']
     : [vite, 'preview', '--config', config, '--outDir', join(outDir, 'dist'), '--port', String(port), '--strictPort', '--logLevel', 'error'];
@@ -130,24 +138,20 @@ const mountedCards = (page: Page) =>
   page.evaluate('document.querySelectorAll(\'[data-testid^="store-card-"]\').length') as Promise<number>;
 const round = (value: number) => Math.round(value * 10) / 10;
 
-async function main() {
-  const dev = process.env.BENCH_PREVIEW === 'dev';
-  const work = mkdtempSync(join(tmpdir(), 'tesselin-dashboard-web-'));
+/** Main-thread busy time so far (ms): Chromium's own count of the page's task time. */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find(metric => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function measure(browser: Browser, stores: number, dev: boolean, work: string): Promise<void> {
   const children: ChildProcess[] = [];
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
-  }
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
   try {
     const sandboxPort = await freePort();
     const sandbox = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(sandboxPort)], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, SANDBOX_STORES: String(STORES) },
+      env: { ...process.env, SANDBOX_STORES: String(stores) },
     });
     children.push(sandbox);
     const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
@@ -159,14 +163,22 @@ async function main() {
     const page = await context.newPage();
     await page.addInitScript({ content: INSTRUMENT });
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     let storeLists = 0;
     let inspections = 0;
     let inFlight = 0;
     let mostInFlight = 0;
+    // The main thread's busy time as each store list request left: one
+    // quiet refresh is what the page does from one request to the next.
+    let recording = false;
+    const refreshStarts: Promise<number>[] = [];
     const isInspection = (url: string) => new URL(url).pathname.endsWith('/hardware-gateway');
     page.on('request', request => {
       if (new URL(request.url()).pathname === '/api/stores') {
         storeLists += 1;
+        if (recording) {
+          refreshStarts.push(mainThreadMs(cdp));
+        }
       } else if (isInspection(request.url())) {
         inspections += 1;
         inFlight += 1;
@@ -199,10 +211,16 @@ async function main() {
     const idleFrom = await pageNow(page);
     const listsBefore = storeLists;
     const inspectionsBefore = inspections;
+    recording = true;
     await page.waitForTimeout(IDLE_MS);
+    recording = false;
     const idleTo = await pageNow(page);
+    const busyAtEnd = await mainThreadMs(cdp);
     const idleTasks = await longTasksBetween(page, idleFrom, idleTo);
     const idleRefreshes = storeLists - listsBefore;
+    const starts = await Promise.all(refreshStarts);
+    // Each refresh up to the next one's request; the last up to the end of the idle minute.
+    const perRefresh = starts.map((at, index) => (starts[index + 1] ?? busyAtEnd) - at);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
@@ -213,29 +231,60 @@ async function main() {
     const over = (tasks: number[]) => tasks.filter(duration => duration > LONG_TASK_MS);
     const describe = (tasks: number[]) =>
       tasks.length === 0 ? 'none' : `${tasks.length} (longest ${round(Math.max(...tasks))} ms, ${tasks.map(round).join(', ')})`;
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const rows: [string, string, string][] = [
-      ['sign-in tap → first card', `${round(signIn)} ms`, '< 300 ms'],
+      ['sign-in tap → first card', `${round(signIn)} ms`, '≤ 200 ms'],
+      [
+        `main-thread time per quiet refresh: median / most (${perRefresh.length} refreshes)`,
+        perRefresh.length === 0 ? 'none' : `${round(middle(perRefresh))} ms / ${round(Math.max(...perRefresh))} ms`,
+        '< 50 ms',
+      ],
       [`long tasks over ${LONG_TASK_MS} ms while idle (${idleRefreshes} quiet refreshes)`, describe(over(idleTasks)), 'none'],
       ['board inspections: most in flight at once / in the idle minute', `${mostInFlight} / ${inspections - inspectionsBefore}`, 'bounded'],
       [`${SCROLL_MS / 1000} s of scrolling: frame rate`, `${round(scroll.frames / (SCROLL_MS / 1000))} fps`, '≥ 58 fps'],
       ['scrolling: worst second / worst gap', `${scroll.worstSecondFps} fps / ${round(scroll.worstGapMs)} ms`, '≥ 58 fps / ≤ 50 ms'],
       ['scrolling: long tasks', describe(over(scrollTasks)), 'none over 50 ms'],
       ['cards mounted at rest / while scrolling', `${restMounted} / ${scroll.maxMounted}`, 'a few screens'],
-      ['JS heap after the idle minute', `${round(heap.usedSize / 1024 / 1024)} MiB`, 'report'],
+      ['JS heap after the idle minute', `${round(heap.usedSize / 1024 / 1024)} MiB`, stores >= 2000 ? '≤ 12 MiB' : 'report'],
     ];
-    console.log(`dashboard on the ${dev ? 'development' : 'production'} preview, ${STORES} stores, CPU ${CPU_SLOWDOWN}× slower, 390 × 844`);
+    console.log(`dashboard on the ${dev ? 'development' : 'production'} preview, ${stores} stores, CPU ${CPU_SLOWDOWN}× slower, 390 × 844`);
     const width = Math.max(...rows.map(([name]) => name.length));
     for (const [name, value, goal] of rows) {
       console.log(`  ${name.padEnd(width)}  ${value}   [goal ${goal}]`);
     }
     await context.close();
   } finally {
-    await browser.close();
     for (const child of children) {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
       }
     }
+  }
+}
+
+async function main() {
+  if (STORE_COUNTS.length === 0) {
+    throw new Error('BENCH_STORES takes store counts separated by commas, such as 50,500,2000');
+  }
+  const dev = process.env.BENCH_PREVIEW === 'dev';
+  const work = mkdtempSync(join(tmpdir(), 'tesselin-dashboard-web-'));
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    if (!dev) {
+      buildPreview(work);
+    }
+    for (const stores of STORE_COUNTS) {
+      await measure(browser, stores, dev, work);
+    }
+  } finally {
+    await browser.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
