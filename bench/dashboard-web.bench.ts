@@ -31,6 +31,8 @@ const CPU_SLOWDOWN = 4;
 const IDLE_MS = 62000;
 const SCROLL_MS = 5000;
 const LONG_TASK_MS = 50;
+/** The longest wait for the first refresh's board inspections to end before the idle minute. */
+const SETTLE_MS = 120000;
 
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 const config = join(root, 'web', 'vite.config.mts');
@@ -168,6 +170,7 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
     let inspections = 0;
     let inFlight = 0;
     let mostInFlight = 0;
+    let lastInspectionAt = 0;
     // The main thread's busy time as each store list request left: one
     // quiet refresh is what the page does from one request to the next.
     let recording = false;
@@ -181,6 +184,7 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
         }
       } else if (isInspection(request.url())) {
         inspections += 1;
+        lastInspectionAt = Date.now();
         inFlight += 1;
         mostInFlight = Math.max(mostInFlight, inFlight);
       }
@@ -205,8 +209,15 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
     await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
     const signIn = (await page.evaluate('window.__bench.firstCardAt - window.__bench.tapAt')) as number;
 
-    // Let the first refresh and its board inspections settle, then sit idle.
+    // Let the first refresh and its board inspections settle (with
+    // hundreds of boards they take a while), then sit idle: a quiet refresh
+    // is measured on its own, not under the first one's inspections.
+    const settleFrom = Date.now();
     await page.waitForTimeout(3000);
+    while (Date.now() - settleFrom < SETTLE_MS && (inFlight > 0 || Date.now() - lastInspectionAt < 1500)) {
+      await page.waitForTimeout(250);
+    }
+    const settledAfter = Date.now() - settleFrom;
     const restMounted = await mountedCards(page);
     const idleFrom = await pageNow(page);
     const listsBefore = storeLists;
@@ -240,7 +251,11 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
         '< 50 ms',
       ],
       [`long tasks over ${LONG_TASK_MS} ms while idle (${idleRefreshes} quiet refreshes)`, describe(over(idleTasks)), 'none'],
-      ['board inspections: most in flight at once / in the idle minute', `${mostInFlight} / ${inspections - inspectionsBefore}`, 'bounded'],
+      [
+        'board inspections: most in flight at once / first refresh settled after / in the idle minute',
+        `${mostInFlight} / ${round(settledAfter / 1000)} s / ${inspections - inspectionsBefore}`,
+        'bounded',
+      ],
       [`${SCROLL_MS / 1000} s of scrolling: frame rate`, `${round(scroll.frames / (SCROLL_MS / 1000))} fps`, '≥ 58 fps'],
       ['scrolling: worst second / worst gap', `${scroll.worstSecondFps} fps / ${round(scroll.worstGapMs)} ms`, '≥ 58 fps / ≤ 50 ms'],
       ['scrolling: long tasks', describe(over(scrollTasks)), 'none over 50 ms'],
