@@ -212,12 +212,15 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
     // Let the first refresh and its board inspections settle (with
     // hundreds of boards they take a while), then sit idle: a quiet refresh
     // is measured on its own, not under the first one's inspections.
-    const settleFrom = Date.now();
-    await page.waitForTimeout(3000);
-    while (Date.now() - settleFrom < SETTLE_MS && (inFlight > 0 || Date.now() - lastInspectionAt < 1500)) {
-      await page.waitForTimeout(250);
-    }
-    const settledAfter = Date.now() - settleFrom;
+    const settle = async (atLeastMs: number) => {
+      const from = Date.now();
+      await page.waitForTimeout(atLeastMs);
+      while (Date.now() - from < SETTLE_MS && (inFlight > 0 || Date.now() - lastInspectionAt < 1500)) {
+        await page.waitForTimeout(250);
+      }
+      return Date.now() - from;
+    };
+    const settledAfter = await settle(3000);
     const restMounted = await mountedCards(page);
     const idleFrom = await pageNow(page);
     const listsBefore = storeLists;
@@ -235,6 +238,11 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
+    // The scrolling is measured between two quiet refreshes' worth of
+    // ordinary life, not under the minute's one expiry of the board
+    // observations (hundreds of status requests), which the figures above
+    // already show.
+    await settle(0);
     const scrollFrom = await pageNow(page);
     const scroll = (await page.evaluate(SCROLL.replace('MS;', `${SCROLL_MS};`))) as ScrollFigures;
     const scrollTasks = await longTasksBetween(page, scrollFrom, await pageNow(page));

@@ -91,6 +91,15 @@ export function Dashboard({
   const services = useMemo<DashboardServices>(() => ({ ...dashboardServices, ...overrides }), [overrides]);
   const servicesRef = useRef(services);
   servicesRef.current = services;
+  // The first list is asked for as the dashboard starts to draw, not once
+  // its first frame is on screen: the request is what the first cards wait
+  // for, and drawing the account card and the empty list meanwhile costs
+  // the seller nothing. The first refresh takes this reply.
+  const [firstList] = useState(() => {
+    const request = services.listStores();
+    request.catch(() => {});
+    return { request, taken: false };
+  });
 
   const [stores, setStores] = useState<StoreRecord[]>([]);
   const shownStores = useRef(stores);
@@ -196,7 +205,14 @@ export function Dashboard({
     }
     const current = () => generation.current === mine;
     try {
-      const listed = await servicesRef.current.listStores();
+      let request: Promise<StoreRecord[]>;
+      if (firstList.taken) {
+        request = servicesRef.current.listStores();
+      } else {
+        firstList.taken = true;
+        request = firstList.request;
+      }
+      const listed = await request;
       if (!current()) {
         return;
       }
@@ -237,7 +253,7 @@ export function Dashboard({
         setRefreshing(false);
       }
     }
-  }, [flows, inspectBoards]);
+  }, [flows, inspectBoards, firstList]);
   refreshRef.current = refreshStores;
 
   // Shown: the first list with a spinner.
