@@ -364,6 +364,22 @@ describe('opening', () => {
     expect(script.calls).toEqual(['open', 'cancel']);
   });
 
+  it.each([
+    [0, false],
+    [1, true],
+    [180, true],
+    [181, false],
+  ])('an approval of %i s opens: %s', async (seconds, opens) => {
+    const attempt = setup.open({ ...APPROVAL, expiresInSeconds: seconds }, DEVICE_HASH, 'onboarding');
+    if (opens) {
+      await expect(attempt).resolves.toMatchObject({ handle: HANDLE });
+      expect(JSON.parse(script.opens[0]!)).toMatchObject({ expiresAt: wall + seconds * 1000 });
+    } else {
+      await expect(attempt).rejects.toBeInstanceOf(GatewaySetupInvalidError);
+      expect(script.calls).toEqual([]);
+    }
+  });
+
   it('a failure of the native open passes unchanged', async () => {
     const failure = Object.assign(new Error('tls'), { code: 'GATEWAY_SETUP_TLS_FAILED' });
     script.nextOpen = () => Promise.reject(failure);
