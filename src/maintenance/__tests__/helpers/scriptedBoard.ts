@@ -17,7 +17,7 @@
  * it with fake timers.
  */
 import { generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
-import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../../../../sandbox/maintenanceWire';
+import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../../../../sandbox/wire/maintenanceWire';
 import type { GatewayRegistration } from '../../../claim/claimFormats';
 import type { GatewayWifiNetwork } from '../../../setup/setupFormats';
 import { GatewaySetupOperationError } from '../../../setup/setupChannelErrors';
