@@ -44,6 +44,7 @@ import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
 import type { OwnerServices } from './ownerServices';
 import { useOwnerFlows } from './useOwnerFlows';
 import { keepEqualStores, showReceivedStores } from './storeIdentity';
+import { isUnreadableStore, readStoreList } from './storeReading';
 
 export const REFRESH_INTERVAL_MS = 5000;
 /**
@@ -170,18 +171,22 @@ export function Dashboard({
         // A reply without a list is a failed refresh, not an empty organization.
         throw new Error(SYNC_FAILED);
       }
+      const readable = readStoreList(listed);
       const received = lastReceived.current;
-      lastReceived.current = new Map(listed.map(store => [store.id, store]));
-      setStores(shown => showReceivedStores(shown, received, listed));
+      lastReceived.current = new Map(readable.map(store => [store.id, store]));
+      setStores(shown => showReceivedStores(shown, received, readable));
       setLoaded(true);
       setSyncError(undefined);
       setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
-      const visibleFirst = listed.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const visibleFirst = readable.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
       const inspected = await boundedMap(
-        listed,
+        readable,
         INSPECTIONS_IN_FLIGHT,
         async store => {
+          if (isUnreadableStore(store)) {
+            return store;
+          }
           const fresh = flows.inspection(store, spinner, noted);
           return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
         },
@@ -538,7 +543,7 @@ export function Dashboard({
         store={item}
         opening={openingStoreId === item.id}
         busy={busy}
-        recovering={recoveringStoreId === item.id}
+        recovering={recoveringStoreId !== undefined && recoveringStoreId === item.id}
         onCancelRecovery={flows.cancelRecovery}
         onResumeGateway={isOwner && registrationScope(item) !== undefined ? flows.resumeGateway : undefined}
         onOpen={openLocalBrowser}
@@ -597,8 +602,9 @@ export function Dashboard({
   );
 }
 
-function keyOfStore(store: StoreRecord): string {
-  return store.id;
+function keyOfStore(store: StoreRecord, index: number): string {
+  // Every unreadable element is the same stand-in: its place tells them apart.
+  return isUnreadableStore(store) ? `unreadable:${index}` : store.id;
 }
 
 interface FilterChipProps {
