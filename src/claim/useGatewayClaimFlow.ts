@@ -1,9 +1,11 @@
 /**
  * The claim screen's engine wiring: one flow lifecycle per shown screen,
  * fed with the app's foreground state and the back key, and run on the
- * inputs as they were when the screen was first shown (only the close
- * callback is always taken fresh, so the screen closes into whoever shows it
- * now).
+ * inputs as they were when the screen was first shown. The close and
+ * change-Wi-Fi callbacks are always taken fresh: the screen closes into
+ * whoever shows it now, and the change-Wi-Fi card, shown whenever the input
+ * is given now (the board may gain what a Wi-Fi change needs while the
+ * screen is up), acts with the input it is shown for.
  *
  * Exit and the change-Wi-Fi action stop the lifecycle before anything else,
  * so no callback of a run reaches the screen afterwards.
@@ -65,6 +67,8 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
   const inputs = useRef(props).current;
   const closeRef = useRef(props.onClose);
   closeRef.current = props.onClose;
+  const changeWifiRef = useRef(props.onChangeWifi);
+  changeWifiRef.current = props.onChangeWifi;
 
   const [progress, setProgress] = useState<ClaimProgress>({ phase: 'resolving', checking: false });
   const [stopMessage, setStopMessage] = useState<string | undefined>();
@@ -110,14 +114,15 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
   }, [inputs]);
 
   const changeWifi = useCallback(() => {
-    if (exitingRef.current || !inputs.onChangeWifi) {
+    const onChangeWifi = changeWifiRef.current;
+    if (exitingRef.current || !onChangeWifi) {
       return;
     }
     exitingRef.current = true;
     setExiting(true);
     lifecycle.current?.stop();
-    inputs.onChangeWifi();
-  }, [inputs]);
+    onChangeWifi();
+  }, []);
 
   useEffect(() => {
     mounted.current = true;

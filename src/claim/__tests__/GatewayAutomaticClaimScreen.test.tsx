@@ -70,8 +70,11 @@ function show(world: ClaimWorld, props: Partial<GatewayAutomaticClaimScreenProps
           ...props,
         }
       : { mode, store: STORE, expectedDeviceId: DEVICE_ID, minimumRevision: 1, onClose, ...props };
-  render(<GatewayAutomaticClaimScreen {...all} />);
-  return { onClose, onCommitted, confirmOnBoard };
+  const view = render(<GatewayAutomaticClaimScreen {...all} />);
+  /** Draws the screen again with some inputs changed, as its owner does on every render. */
+  const rerender = (changed: Partial<GatewayAutomaticClaimScreenProps>) =>
+    view.rerender(<GatewayAutomaticClaimScreen {...({ ...all, ...changed } as GatewayAutomaticClaimScreenProps)} />);
+  return { onClose, onCommitted, confirmOnBoard, rerender };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -264,6 +267,24 @@ describe('GatewayAutomaticClaimScreen in registration mode', () => {
     expect(logLines.filter(line => line.startsWith('GATEWAY_ONBOARDING_stopped'))).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: '更换网关 Wi-Fi' }));
     expect(onChangeWifi).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['appears after the first draw', undefined],
+    ['changes after the first draw', 'first'],
+  ])('a change-Wi-Fi input that %s acts with the input the card is shown for', async (_case, first) => {
+    const world = createClaimWorld();
+    world.script.registration = [() => new Promise(() => {})];
+    const firstInput = jest.fn();
+    const { rerender } = show(world, { mode: 'registration', onChangeWifi: first === undefined ? undefined : firstInput });
+    await advance(0);
+    // The owner works the input out again on every render, so a later draw brings a new one.
+    const shownInput = jest.fn();
+    rerender({ onChangeWifi: shownInput });
+    fireEvent.press(screen.getByRole('button', { name: '更换网关 Wi-Fi' }));
+    expect(shownInput).toHaveBeenCalledTimes(1);
+    expect(firstInput).not.toHaveBeenCalled();
+    expect(header('正在退出…')).toBeDisabled();
   });
 
   it('shows no change-Wi-Fi card without the input', async () => {
