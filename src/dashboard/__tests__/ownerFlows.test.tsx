@@ -323,6 +323,68 @@ describe('automatic registration prompt', () => {
     expect(harness.registrationProps.at(-1)?.minimumRevision).toBe(2);
   });
 
+  it.each([
+    ['the automatic prompt', () => [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')], undefined, 'st-wait-a'],
+    ['"恢复连接"', () => [boardStore()], '恢复连接', BOARD_ID],
+  ])('opens the registration screen from %s only once the vault worker has paused', async (_case, stores, label, storeId) => {
+    harness.api.stores = stores();
+    let finish!: () => void;
+    const holdPause = () =>
+      harness.vault.pause.mockImplementationOnce(async () => {
+        harness.events.push('pause');
+        await new Promise<void>(resolve => (finish = resolve));
+        harness.events.push('paused');
+      });
+    if (label === undefined) {
+      holdPause();
+    }
+    show();
+    await settle();
+    if (label !== undefined) {
+      holdPause();
+      press(label);
+      await settle();
+    }
+    expect(harness.events).toContain('pause');
+    expect(screen.queryByTestId(`registration-screen-${storeId}`)).toBeNull();
+    // Refreshes while the pause is under way neither open the screen nor hand the worker its scopes.
+    harness.events.length = 0;
+    await tick();
+    expect(screen.queryByTestId(`registration-screen-${storeId}`)).toBeNull();
+    expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
+    await act(async () => finish());
+    await settle();
+    expect(harness.events).toContain('paused');
+    expect(screen.getByTestId(`registration-screen-${storeId}`)).toBeOnTheScreen();
+  });
+
+  it('leaves a board state unprompted when another flow took the screen while its pause was under way', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), seedStores().find(s => s.id === 'st-gateway-new')!];
+    let finish!: () => void;
+    harness.vault.pause.mockImplementationOnce(() => new Promise<void>(resolve => (finish = resolve)));
+    show();
+    await settle();
+    press('扫码绑定 KV4215-P');
+    await settle();
+    await act(async () => finish());
+    await settle();
+    expect(screen.getByTestId('setup-screen')).toBeOnTheScreen();
+    press('close setup');
+    await settle();
+    expect(screen.getByTestId('registration-screen-st-wait-a')).toBeOnTheScreen();
+  });
+
+  it('opens no prompt when the worker cannot pause, says why, and does not prompt the same board state again', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')];
+    harness.vault.pause.mockRejectedValueOnce(new Error('still closing'));
+    show();
+    await settle();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(DEVICE_STILL_CLOSING)).toBeOnTheScreen();
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+  });
+
   it('waits while the app is in the background, and prompts on the first evaluation back in front', async () => {
     harness.api.stores = [];
     show();
