@@ -44,6 +44,12 @@ export interface GatewayClaimFlowInputs {
   confirmOnBoard?: (selection: GatewayClaimSelection) => Promise<unknown>;
   /** Claim mode: the claim is saved (the setup screen then closes its channel). */
   onCommitted?: () => void;
+  /**
+   * Claim mode: no run will ask the board anything any more (it stopped for
+   * good, completed, or the user left), so the setup screen closes its
+   * channel now rather than when it closes itself.
+   */
+  onRunEnded?: () => void;
   /** Registration mode: the revision the store record showed. */
   minimumRevision?: number;
   /** Registration mode: opens the board's Wi-Fi maintenance instead. */
@@ -90,6 +96,8 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
     exitingRef.current = true;
     setExiting(true);
     lifecycle.current?.stop();
+    // The status check and cancel below may take a while; the board link is not needed for them.
+    inputs.onRunEnded?.();
     let message = committedRef.current ? CLOSE_SAVED : CLOSE_EXITED;
     if (inputs.mode === 'claim' && !committedRef.current && !readyRef.current && inputs.session !== undefined) {
       try {
@@ -188,11 +196,15 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
           : undefined,
       onReady: () => {
         readyRef.current = true;
+        inputs.onRunEnded?.();
         if (mounted.current && !exitingRef.current) {
           closeRef.current(readyMessage(store.displayName));
         }
       },
       onStopped: (code, willRetry) => {
+        if (!willRetry) {
+          inputs.onRunEnded?.();
+        }
         if (mounted.current && !exitingRef.current) {
           logInfo(`GATEWAY_ONBOARDING_stopped:${code}`);
           setStopMessage(willRetry ? RETRY_TEXT : STOP_TEXTS[code]);

@@ -156,6 +156,29 @@ describe('GatewayAutomaticClaimScreen in claim mode', () => {
     expect(api.seen.filter(route => route.endsWith('/claims/cancel'))).toHaveLength(cancels);
   });
 
+  it.each([
+    ['its run stops for good before the board confirmed', 'stop'],
+    ['the user leaves while the claim is still being checked', 'exit'],
+  ])('lets the setup screen close the board link as soon as %s', async (_case, how) => {
+    const world = createClaimWorld({ state: 'awaiting_device', selection });
+    // A platform that does not answer: resolve keeps failing, the exit's status check hangs.
+    world.script.resolve = how === 'stop' ? Array(200).fill('fail') : [() => new Promise(() => {})];
+    world.script.status = [() => new Promise(() => {})];
+    const onRunEnded = jest.fn();
+    const { onClose } = show(world, { onRunEnded });
+    await advance(0);
+    expect(onRunEnded).not.toHaveBeenCalled();
+    if (how === 'stop') {
+      await advance(180000);
+      expect(header('返回')).toBeTruthy();
+    } else {
+      fireEvent.press(header('取消'));
+      await advance(0);
+    }
+    expect(onRunEnded).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('keeps the exit message when the server answers the cancel with another state', async () => {
     const world = createClaimWorld({ state: 'awaiting_device', selection });
     world.script.resolve = [() => new Promise(() => {})];
