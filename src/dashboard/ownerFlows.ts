@@ -19,11 +19,22 @@
  * - the set of handled board states only grows, so each board state is
  *   prompted at most once for the life of the dashboard (one sign-in).
  */
+import { failureMessage } from '../api/errors';
 import type { StoreRecord } from '../api/records';
 import type { GatewayRegistration } from '../claim/claimFormats';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 
 export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
+
+/**
+ * What the seller is told when the vault work could not be paused for a
+ * flow: the failure's own message (a release that needed the platform says
+ * the platform could not be reached), else that the device connection is
+ * still closing.
+ */
+export function pauseFailureText(failure: unknown): string {
+  return failureMessage(failure) ?? DEVICE_STILL_CLOSING;
+}
 export const RECOVERY_CANCELLED = '恢复检查已停止。原绑定保留，可查看店铺实际连接状态。';
 export const RECOVERY_LEFT_FOREGROUND = '恢复检查已停止。原绑定保留，返回后可查看实际连接状态。';
 
@@ -271,9 +282,9 @@ export class OwnerFlows {
     try {
       try {
         await this.pauseVaultBackground();
-      } catch {
+      } catch (failure) {
         if (!this.closed) {
-          this.hooks.setActionError(DEVICE_STILL_CLOSING);
+          this.hooks.setActionError(pauseFailureText(failure));
         }
         return false;
       }
