@@ -16,7 +16,8 @@
  * - the vault worker's pause is awaited before any owner flow starts, so a
  *   background vault job never holds the board's Bluetooth channel while a
  *   flow screen opens its own;
- * - the set of handled board states only grows, so each board state is
+ * - the set of handled board states only grows (but for a prompt another
+ *   flow overtook before its screen opened), so each board state is
  *   prompted at most once for the life of the dashboard (one sign-in).
  */
 import { failureMessage } from '../api/errors';
@@ -28,8 +29,8 @@ export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试�
 
 /**
  * What the seller is told when the vault work could not be paused for a
- * flow: the failure's own message (a release that needed the platform says
- * the platform could not be reached), else that the device connection is
+ * flow: the failure's own message, which says what did not let go (the
+ * phone's vault keys, a board channel), else that the device connection is
  * still closing.
  */
 export function pauseFailureText(failure: unknown): string {
