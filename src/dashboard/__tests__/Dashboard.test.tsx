@@ -108,6 +108,29 @@ describe('store list and filters', () => {
 });
 
 describe('refreshing', () => {
+  it('asks for the first list as it starts to draw, before any of its effects, and only once', async () => {
+    let asked = 0;
+    let askedWhenDrawn: number | undefined;
+    const listStores = jest.fn(async () => {
+      asked += 1;
+      return api.stores;
+    });
+    // Drawn right after the dashboard, before any effect of either runs.
+    function DrawnAfter() {
+      askedWhenDrawn ??= asked;
+      return null;
+    }
+    render(
+      <>
+        <Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} services={{ listStores }} />
+        <DrawnAfter />
+      </>,
+    );
+    expect(askedWhenDrawn).toBe(1);
+    expect(await screen.findByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
+    expect(listStores).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing for a list sent exactly as before but ask the bound boards, and redraws nothing', async () => {
     const inspected: string[] = [];
     let commits = 0;
