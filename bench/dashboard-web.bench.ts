@@ -33,6 +33,8 @@ const SCROLL_MS = 5000;
 const LONG_TASK_MS = 50;
 /** The longest wait for the first refresh's board inspections to end before the idle minute. */
 const SETTLE_MS = 120000;
+/** Sign-ins measured per store count (BENCH_SIGN_INS). */
+const SIGN_INS = Math.max(1, Number(process.env.BENCH_SIGN_INS ?? 3) || 3);
 
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 const config = join(root, 'web', 'vite.config.mts');
@@ -130,6 +132,45 @@ const SCROLL = `new Promise(resolve => {
   requestAnimationFrame(step);
 })`;
 
+interface SignInTimes {
+  total: number;
+  tapToSignInRequest: number;
+  signInReplyToListRequest: number;
+  listReplyToFirstCard: number;
+  network: number;
+}
+
+/** Where the time from the sign-in tap to the first card went, from the page's own resource timings. */
+const SIGN_IN_TIMES = `(() => {
+  const bench = window.__bench;
+  const entries = performance.getEntriesByType('resource');
+  const find = path => entries.find(entry => new URL(entry.name).pathname === path);
+  const login = find('/api/auth/login');
+  const list = find('/api/stores');
+  return {
+    total: bench.firstCardAt - bench.tapAt,
+    tapToSignInRequest: login.startTime - bench.tapAt,
+    signInReplyToListRequest: list.startTime - login.responseEnd,
+    listReplyToFirstCard: bench.firstCardAt - list.responseEnd,
+    network: login.responseEnd - login.startTime + (list.responseEnd - list.startTime),
+  };
+})()`;
+
+/** Signs the member in on a page showing the sign-in screen, up to the first card. */
+async function signIn(page: Page, cdp: CDPSession, url: string): Promise<SignInTimes> {
+  await page.goto(url);
+  await page.getByLabel('邮箱').waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // The member: an owner's dashboard opens with the registration prompt
+  // of every waiting board first (dozens among 500 generated stores), and
+  // the list is what is measured here.
+  await page.getByLabel('邮箱').fill('member@demo.kelvo.test');
+  await page.getByLabel('密码').fill('kelvo-member-demo');
+  await page.getByRole('button', { name: '安全登录' }).click();
+  await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
+  return (await page.evaluate(SIGN_IN_TIMES)) as SignInTimes;
+}
+
 async function longTasksBetween(page: Page, from: number, to: number): Promise<number[]> {
   const tasks = (await page.evaluate('window.__bench.longTasks')) as [number, number][];
   return tasks.filter(([at]) => at >= from && at < to).map(([, duration]) => duration);
@@ -196,18 +237,17 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
     };
     page.on('requestfinished', settled);
     page.on('requestfailed', settled);
-    await page.goto(preview.url);
-    await page.getByLabel('邮箱').waitFor();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    // The member: an owner's dashboard opens with the registration prompt
-    // of every waiting board first (dozens among 500 generated stores), and
-    // the list is what is measured here.
-    await page.getByLabel('邮箱').fill('member@demo.kelvo.test');
-    await page.getByLabel('密码').fill('kelvo-member-demo');
-    await page.getByRole('button', { name: '安全登录' }).click();
-    await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
-    const signIn = (await page.evaluate('window.__bench.firstCardAt - window.__bench.tapAt')) as number;
+    // Sign-ins are few and noisy: a few more in pages of their own first,
+    // each a new phone, and the median of all is reported.
+    const signIns: SignInTimes[] = [];
+    for (let extra = 1; extra < SIGN_INS; extra += 1) {
+      const other = await context.newPage();
+      await other.addInitScript({ content: INSTRUMENT });
+      signIns.push(await signIn(other, await context.newCDPSession(other), preview.url));
+      await other.close();
+      await context.clearCookies();
+    }
+    signIns.push(await signIn(page, cdp, preview.url));
 
     // Let the first refresh and its board inspections settle (with
     // hundreds of boards they take a while), then sit idle: a quiet refresh
@@ -252,7 +292,18 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
       tasks.length === 0 ? 'none' : `${tasks.length} (longest ${round(Math.max(...tasks))} ms, ${tasks.map(round).join(', ')})`;
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const rows: [string, string, string][] = [
-      ['sign-in tap → first card', `${round(signIn)} ms`, '≤ 200 ms'],
+      [
+        `sign-in tap → first card: median (${signIns.length} sign-ins: ${signIns.map(times => round(times.total)).join(', ')} ms)`,
+        `${round(middle(signIns.map(times => times.total)))} ms`,
+        '≤ 200 ms',
+      ],
+      [
+        '  of which tap → sign-in request / sign-in reply → list request / list reply → first card / network',
+        (['tapToSignInRequest', 'signInReplyToListRequest', 'listReplyToFirstCard', 'network'] as const)
+          .map(phase => `${round(middle(signIns.map(times => times[phase])))} ms`)
+          .join(' / '),
+        'report',
+      ],
       [
         `main-thread time per quiet refresh: median / most (${perRefresh.length} refreshes)`,
         perRefresh.length === 0 ? 'none' : `${round(middle(perRefresh))} ms / ${round(Math.max(...perRefresh))} ms`,

@@ -609,24 +609,41 @@ const generations = new Map<string, number>();
  * The store with the board's status as observed now (or within the last
  * 60000 ms, unless forced) and whether this phone can connect to a board.
  */
+/**
+ * What `inspectHardware(store)` answers from the observation cache, at once
+ * and without a promise; undefined when it would have to ask the board's
+ * status (no bound board, nothing cached, expired, binding changed). A quiet
+ * refresh of hundreds of boards takes this way for each of them.
+ */
+export function cachedHardwareInspection(store: StoreRecord): StoreRecord | undefined {
+  const profile = store.clientProfileKey;
+  if (store.hardwareGateway?.bound !== true || typeof profile !== 'string' || profile === '') {
+    return undefined;
+  }
+  const cached = observations.get(store.id);
+  if (
+    !cached ||
+    Date.now() - cached.at >= OBSERVATION_LIFETIME_MS ||
+    (cached.listed !== store && JSON.stringify(store.hardwareGateway) !== JSON.stringify(cached.store.hardwareGateway))
+  ) {
+    return undefined;
+  }
+  if (cached.listed !== store || cached.attached === undefined) {
+    cached.listed = store;
+    cached.attached = withObservation(store, cached.store);
+  }
+  return cached.attached;
+}
+
 export async function inspectHardware(store: StoreRecord, force = false): Promise<StoreRecord> {
   const profile = store.clientProfileKey;
   if (store.hardwareGateway?.bound !== true || typeof profile !== 'string' || profile === '') {
     return store;
   }
   if (!force) {
-    const cached = observations.get(store.id);
-    if (
-      cached &&
-      Date.now() - cached.at < OBSERVATION_LIFETIME_MS &&
-      (cached.listed === store ||
-        JSON.stringify(store.hardwareGateway) === JSON.stringify(cached.store.hardwareGateway))
-    ) {
-      if (cached.listed !== store || cached.attached === undefined) {
-        cached.listed = store;
-        cached.attached = withObservation(store, cached.store);
-      }
-      return cached.attached;
+    const cached = cachedHardwareInspection(store);
+    if (cached !== undefined) {
+      return cached;
     }
   }
   const generation = (generations.get(store.id) ?? 0) + 1;

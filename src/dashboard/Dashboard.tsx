@@ -89,7 +89,16 @@ export function Dashboard({
 }: DashboardProps) {
   useUiLanguage();
   const insets = useSafeAreaInsets();
-  const services = useMemo<DashboardServices>(() => ({ ...dashboardServices, ...overrides }), [overrides]);
+  const services = useMemo<DashboardServices>(
+    () => ({
+      ...dashboardServices,
+      // The cache peek answers for the inspection it belongs to: a stand-in
+      // inspection without its own peek is always asked.
+      ...(overrides?.inspectHardware ? { cachedHardwareInspection: () => undefined } : {}),
+      ...overrides,
+    }),
+    [overrides],
+  );
   const servicesRef = useRef(services);
   servicesRef.current = services;
   // The first list is asked for as the dashboard starts to draw, not once
@@ -171,27 +180,45 @@ export function Dashboard({
 
   /**
    * The listed stores with their boards inspected, at most
-   * INSPECTIONS_IN_FLIGHT at once, the boards of the cards on screen first.
-   * Only a bound board has anything to inspect: every other store stays the
-   * listed object without a call, so a long list of platform-exit and
-   * desktop stores costs nothing here.
+   * INSPECTIONS_IN_FLIGHT at once, the boards of the cards on screen first;
+   * `fresh` says whether to bypass the observation cache, or undefined to
+   * leave the store as listed (the owner's recovery watch). Only a bound board has anything to inspect: every other store
+   * stays the listed object without a call, and a board whose observation
+   * is cached is answered at once, so a quiet refresh of a long list costs
+   * next to nothing here.
    */
   const inspectBoards = useCallback(
-    async (listed: readonly StoreRecord[], inspect: (store: StoreRecord) => Promise<StoreRecord> | StoreRecord) => {
+    async (listed: readonly StoreRecord[], fresh: (store: StoreRecord) => boolean | undefined) => {
+      const api = servicesRef.current;
+      const inspected = listed.slice();
       const boards: StoreRecord[] = [];
+      const forced: boolean[] = [];
       const at: number[] = [];
       listed.forEach((store, index) => {
-        if (store.hardwareGateway?.bound === true) {
+        if (store.hardwareGateway?.bound !== true) {
+          return;
+        }
+        const force = fresh(store);
+        // Left as listed, or served from the observation cache at once: no request, no promise.
+        const answered = force === undefined ? store : force ? undefined : api.cachedHardwareInspection(store);
+        if (answered !== undefined) {
+          inspected[index] = answered;
+        } else {
           boards.push(store);
+          forced.push(force === true);
           at.push(index);
         }
       });
       if (boards.length === 0) {
-        return listed;
+        return inspected;
       }
       const visibleFirst = boards.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
-      const results = await boundedMap(boards, INSPECTIONS_IN_FLIGHT, async store => inspect(store), visibleFirst);
-      const inspected = listed.slice();
+      const results = await boundedMap(
+        boards.map((store, index) => ({ store, force: forced[index]! })),
+        INSPECTIONS_IN_FLIGHT,
+        ({ store, force }) => api.inspectHardware(store, force),
+        visibleFirst,
+      );
       results.forEach((store, index) => {
         inspected[at[index]!] = store;
       });
@@ -245,10 +272,7 @@ export function Dashboard({
       setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
       // An unreadable element carries no board, so it is never inspected.
-      const inspected = await inspectBoards(readable, store => {
-        const fresh = flows.inspection(store, spinner, noted);
-        return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
-      });
+      const inspected = await inspectBoards(readable, store => flows.inspection(store, spinner, noted));
       if (current()) {
         const kept = keepEqualStores(shownStores.current, inspected);
         flows.refreshCompleted(noted, kept);

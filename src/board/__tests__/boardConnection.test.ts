@@ -18,6 +18,7 @@ import { createMemoryStorage, installSecureStorage } from '../../native/secureSt
 import {
   canonicalHardwareGrant,
   closeHardware,
+  cachedHardwareInspection,
   inspectHardware,
   invalidateHardwareObservation,
   openHardware,
@@ -390,6 +391,19 @@ describe('inspectHardware', () => {
     expect(changed).not.toBe(again);
     expect(changed.hardwareStatus).toMatchObject({ online: false });
     expect(await inspectHardware(relisted)).toBe(changed);
+  });
+
+  it('answers from the cache at once exactly when an unforced inspection would', async () => {
+    const listed = { ...STORE, id: 'st-peek' };
+    expect(cachedHardwareInspection(listed)).toBeUndefined();
+    const observed = await inspectHardware(listed);
+    expect(cachedHardwareInspection(listed)).toBe(observed);
+    expect(cachedHardwareInspection({ ...listed })).toEqual(observed);
+    expect(cachedHardwareInspection({ ...listed, hardwareGateway: { ...listed.hardwareGateway, revision: '9' } })).toBeUndefined();
+    expect(cachedHardwareInspection({ ...listed, hardwareGateway: { bound: false } })).toBeUndefined();
+    jest.advanceTimersByTime(60000);
+    expect(cachedHardwareInspection(listed)).toBeUndefined();
+    expect(routesSeen('status')).toHaveLength(1);
   });
 
   it('does not cache an inspection that an invalidation overtook, nor a failed one', async () => {
