@@ -24,6 +24,7 @@ import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/ma
 import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
 import { platformBoardPage, registerBoardPage } from './board/page';
+import { partyClock } from './wire/clock';
 
 export interface SandboxOptions {
   port?: number;
@@ -56,7 +57,10 @@ export type SandboxPlatform = Pick<
   RegistrationRoutes &
   SetupRoutes &
   VaultRoutes &
-  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
+  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'> & {
+    /** Test control: the platform's clock runs `ms` ahead of the base clock from now on (behind when negative). */
+    setClockOffset(ms: number): void;
+  };
 
 export interface Sandbox {
   origin: string;
@@ -69,12 +73,14 @@ export interface Sandbox {
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
+  // The platform's one clock; a test sets it ahead or behind the boards' clocks.
+  const clock = partyClock(options.now ?? Date.now);
+  const now = clock.now;
+  const sessions = new SessionStore(now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
   const context: AuthContext = { sessions };
   const router = new Router();
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
-  const now = options.now ?? Date.now;
   const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
@@ -130,6 +136,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ...vaultRoutes,
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
+    setClockOffset: ms => clock.setOffset(ms),
   };
 
   const server: Server = createServer(async (req, res) => {

@@ -10,6 +10,7 @@ import { createVaultBook, type VaultBookSession } from '../board/vaultBook';
 import { createSimulatedVaultKeys } from '../components/vaultKeys';
 import { createVaultPlatform } from '../platform/vaultState';
 import { b64u, envelopeDigest, sha256Hex, signEnvelope, type Envelope } from '../wire/vaultSigning';
+import { CLOCK_SKEW_TOLERANCE_MS } from '../wire/clock';
 
 type Json = Record<string, any>;
 
@@ -165,9 +166,10 @@ describe('the board', () => {
     expect(board('book_authorize', { permit: forged })).toMatchObject({ ok: false, code: 'permit_invalid' });
     const otherLink = book.session(sha256Hex('another link'));
     expect(otherLink.handle({ v: 1, id: 1, op: 'book_authorize', permit })).toMatchObject({ ok: false });
-    now += 120001;
+    now += 120000 + CLOCK_SKEW_TOLERANCE_MS;
     expect(board('book_authorize', { permit })).toMatchObject({ ok: false, code: 'permit_invalid' });
-    now -= 120001;
+    // A board whose clock runs up to five minutes ahead of the platform's still takes the permit.
+    now -= 1;
     expect(board('book_authorize', { permit })).toMatchObject({ ok: true, state: 'authorized' });
     const exported = session.exportKey((id += 1));
     expect(keys.acceptBookKey(exported, sha256Hex('link'))).toEqual({

@@ -28,6 +28,7 @@ import { connect, type TLSSocket } from 'node:tls';
 import type { GatewaySetupComponent } from '../../src/native/gatewaySetup';
 import { alpnOf, BOARD_MODES, type BoardLink, type BoardMode, type SimulatedBoard } from '../board/board';
 import { Deframer, frameMessage } from '../board/framing';
+import { boardIsOff } from '../board/power';
 
 export const EXCHANGE_TIMEOUT_MS = 20000;
 const MESSAGE_LIMIT = 8192;
@@ -299,7 +300,8 @@ export function createSimulatedGatewaySetup(options: SimulatedGatewaySetupOption
         throw failure('GATEWAY_SETUP_INPUT');
       }
       const board = options.radio.find(request.deviceHash);
-      if (!board) {
+      // A switched-off board is out of radio range.
+      if (!board || boardIsOff(board)) {
         throw failure('GATEWAY_SETUP_SCAN_FAILED');
       }
       const handle = randomUUID();

@@ -10,7 +10,7 @@
  * store profile, and a board bound to that store keeps its record book.
  */
 import type { BoardRegistry } from '../board';
-import { boardIsOff } from '../board/page';
+import { boardIsOff } from '../board/power';
 import { vaultBookOf } from '../board/vault';
 import type { Router } from '../http';
 import type { PlatformState } from '../platform/state';

@@ -39,7 +39,13 @@ export function registerRegistrationRoutes(
         return apiError(403, 'HARDWARE_BINDING_REVOKED', '板卡授权已撤销。');
       }
       const onboarding = store.hardwareOnboarding as { state?: string } | undefined;
-      if (onboarding?.state === 'awaiting_transport' && !held.has(store.id) && enrolledPhones(store.id) > 0) {
+      // The board opens the phone's transport only while it is on the network.
+      if (
+        onboarding?.state === 'awaiting_transport' &&
+        !held.has(store.id) &&
+        enrolledPhones(store.id) > 0 &&
+        platform.board(store.id)?.online === true
+      ) {
         platform.completeBindingChange(store.id);
       }
       const { state, deviceId, revision } = (store.hardwareOnboarding ?? {
