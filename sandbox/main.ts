@@ -4,6 +4,13 @@ import { storeCountSetting } from './platform/generatedStores';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';
+import { BLUETOOTH_CHUNK_PACE_MS } from './components/gatewaySetupComponent';
+
+/** `SANDBOX_LINK_PACE_MS` as milliseconds per GATT chunk (0 to 1000); Bluetooth's pace when unset or unreadable. */
+function linkPaceSetting(value: string | undefined): number {
+  const ms = value === undefined || value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isFinite(ms) && ms >= 0 && ms <= 1000 ? ms : BLUETOOTH_CHUNK_PACE_MS;
+}
 
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
@@ -13,6 +20,7 @@ startSandbox({
   componentBridge: true,
   storeCount: storeCountSetting(process.env.SANDBOX_STORES),
   sessionFile: process.env.SANDBOX_SESSION_FILE || undefined,
+  linkPaceMs: linkPaceSetting(process.env.SANDBOX_LINK_PACE_MS),
 }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {

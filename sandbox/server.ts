@@ -43,6 +43,8 @@ export interface SandboxOptions {
   sessionFile?: string;
   /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
   permitSigningSeed?: string;
+  /** Air time of one GATT chunk on the bridged phone's setup links (milliseconds); none by default. */
+  linkPaceMs?: number;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -116,7 +118,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes })
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.linkPaceMs ?? 0)
     : undefined;
   registerBoardPage(router, platformBoardPage(boards, platformState));
   const platform: SandboxPlatform = {

@@ -317,6 +317,8 @@ export class SimulatedBoard {
           minVersion: 'TLSv1.3',
           maxVersion: 'TLSv1.3',
           ALPNProtocols: BOARD_MODES.map(alpnOf),
+          // Each chunk goes out as written: Nagle's algorithm would hold every small write for the last one's ack.
+          noDelay: true,
         },
         socket => this.serve(socket),
       );

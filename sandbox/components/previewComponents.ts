@@ -30,6 +30,7 @@ export function startPreviewComponents(
   router: Router,
   boards: BoardRegistry,
   platform: PreviewPlatform,
+  chunkPaceMs: number,
 ): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
   // A switched-off board is out of radio range.
@@ -39,7 +40,12 @@ export function startPreviewComponents(
       return board && !boardIsOff(board) ? board : undefined;
     },
   };
-  const setup = createSimulatedGatewaySetup({ radio, transport: 'tls', importVaultKey: vaultKeyImport(hardware.vaultKeys) });
+  const setup = createSimulatedGatewaySetup({
+    radio,
+    transport: 'tls',
+    importVaultKey: vaultKeyImport(hardware.vaultKeys),
+    chunkPaceMs,
+  });
 
   const preparedProfiles = new Set<string>();
   const prepareVault = (profileId: string) => {
