@@ -1,6 +1,6 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './platform/seed';
-import { storeCountSetting } from './platform/generatedStores';
+import { storeCountSetting, waitingRegistrationStores } from './platform/generatedStores';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';
@@ -15,10 +15,12 @@ function linkPaceSetting(value: string | undefined): number {
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
 
+const storeCount = storeCountSetting(process.env.SANDBOX_STORES);
+
 startSandbox({
   port,
   componentBridge: true,
-  storeCount: storeCountSetting(process.env.SANDBOX_STORES),
+  storeCount,
   sessionFile: process.env.SANDBOX_SESSION_FILE || undefined,
   linkPaceMs: linkPaceSetting(process.env.SANDBOX_LINK_PACE_MS),
 }).then(sandbox => {
@@ -38,6 +40,10 @@ startSandbox({
   }
   // The bound demo stores' boards, online on the office network.
   addBoundDemoBoards(sandbox.boards);
+  // Tests that need the waiting board's long path keep its registration from getting ready.
+  if (process.env.SANDBOX_HOLD_WAITING_BOARD === '1') {
+    waitingRegistrationStores(storeCount).forEach(storeId => sandbox.platform.holdRegistration(storeId));
+  }
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -63,6 +63,9 @@ export type SeedStore = Readonly<Record<string, unknown>> & {
 
 const AMAZON_UK_LAUNCH = 'https://sellercentral.amazon.co.uk/home';
 
+/** The demo's claimed board store whose phone registration waits for the owner's phone. */
+export const WAITING_REGISTRATION_STORE_ID = 'st-gateway-waiting';
+
 export const DEMO_STORES: readonly SeedStore[] = [
   {
     id: 'st-amz-us-exit',
@@ -242,17 +245,26 @@ export const DEMO_STORES: readonly SeedStore[] = [
     browserLaunchUrl: 'https://sellercentral.amazon.co.jp/home',
   },
   // The owner's board flows, one store per state an owner meets.
-  // A board that took its claim while the phone's registration still waits:
-  // the owner is prompted to finish it once per sign-in.
+  // A board that took its claim and is online while the phone's
+  // registration still waits: the owner is prompted to finish it once per
+  // sign-in, and it gets ready once this phone enrolls (a few seconds),
+  // unless the sandbox holds it (`holdRegistration`, SANDBOX_HOLD_WAITING_BOARD).
   {
-    id: 'st-gateway-waiting',
+    id: WAITING_REGISTRATION_STORE_ID,
     displayName: 'Harbor Walmart CA (board joining)',
     platformCode: 'walmart',
     marketplaceCode: 'CA',
     storeType: 'printer_gateway',
     clientProfileKey: 'cp-gateway-waiting',
-    hardwareGateway: { bound: false },
-    hardwareOnboarding: { state: 'awaiting_device', deviceId: 'KV4215P-0C31', revision: 1 },
+    hardwareGateway: {
+      bound: true,
+      enabled: true,
+      deviceId: 'KV4215P-0C31',
+      revision: '1',
+      authorizationMode: 'permanent',
+      authorizationExpiresAt: null,
+    },
+    hardwareOnboarding: { state: 'awaiting_transport', deviceId: 'KV4215P-0C31', revision: 1 },
     startUrl: 'https://seller.walmart.ca/home',
   },
   // A bound board that moved and lost its old router: offline, its
@@ -284,7 +296,7 @@ export const DEMO_STORES: readonly SeedStore[] = [
  * board ("st-gateway-new"): a registration waiting for the phone, and a
  * moved board to change the Wi-Fi of.
  */
-export const OWNER_FLOW_STORE_IDS: readonly string[] = ['st-gateway-waiting', '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57'];
+export const OWNER_FLOW_STORE_IDS: readonly string[] = [WAITING_REGISTRATION_STORE_ID, '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57'];
 
 /** Where each bound board is and what it shows, keyed by store id. */
 export interface SeedBoard {
@@ -297,6 +309,7 @@ export const DEMO_BOARDS: Readonly<Record<string, SeedBoard>> = {
   'st-walmart-board': { online: false, observedPublicIp: '' },
   'st-shopee-board': { online: true, observedPublicIp: '192.0.2.43' },
   'st-tiktok-board': { online: true, observedPublicIp: '192.0.2.44' },
+  [WAITING_REGISTRATION_STORE_ID]: { online: true, observedPublicIp: '192.0.2.47' },
   '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57': { online: false, observedPublicIp: '192.0.2.46' },
 };
 

@@ -22,6 +22,7 @@ import { installLogSink } from '../../native/log';
 import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { runAutomaticClaim } from '../automaticClaim';
+import { runAutomaticRegistration } from '../automaticRegistration';
 import { claimOperations } from '../claimOperations';
 import type { GatewayClaimSelection } from '../claimFormats';
 import { waitForAutomaticClaim } from '../claimSteps';
@@ -274,6 +275,42 @@ describe('the claim service', () => {
     const session = await handOff();
     skew = 5 * 60 * 1000;
     expect((await kelvoApi.gatewayClaimStatus(session)).state).toBe('expired');
+  });
+});
+
+describe("the demo's board whose phone registration waits", () => {
+  const WAITING = { id: 'st-gateway-waiting', profileId: 'cp-gateway-waiting', displayName: 'Harbor Walmart CA (board joining)' };
+  const WAITING_BOARD = 'KV4215P-0C31';
+
+  it.each<[string, () => void, string, number]>([
+    ['gets ready once this phone enrolls, within a few passes', () => {}, 'ready', 3],
+    ['held by its test control, waits out the whole window', () => sandbox.platform.holdRegistration(WAITING.id), 'registration_pending', 25],
+  ])('%s', async (_case, arm, outcome, passes) => {
+    arm();
+    let reads = 0;
+    const operations = claimOperations({ storeId: WAITING.id, expectedDeviceId: WAITING_BOARD }, async () => {});
+    const ended = await runAutomaticRegistration(
+      {
+        store: { ...WAITING, organizationId: ORGANIZATION },
+        expectedDeviceId: WAITING_BOARD,
+        minimumRevision: 1,
+        establishRevision: true,
+        signal: new AbortController().signal,
+      },
+      {
+        ...operations,
+        registration: (profile, device, signal) => {
+          reads += 1;
+          return operations.registration(profile, device, signal);
+        },
+        wait: (ms, signal) => waitForAutomaticClaim(Math.ceil(ms / 50), signal),
+      },
+    ).then(
+      () => 'ready',
+      (error: { code?: string }) => error.code ?? 'failed',
+    );
+    expect(ended).toBe(outcome);
+    expect(reads).toBe(passes);
   });
 });
 
