@@ -25,6 +25,10 @@ import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { partyClock } from './wire/clock';
+import { waitingRegistrationStores } from './platform/generatedStores';
+
+/** Where the demo's waiting boards' traffic comes from once they are online. */
+const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
 
 export interface SandboxOptions {
   port?: number;
@@ -92,6 +96,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
   const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
+  // The demo's waiting boards are coming online: each takes its binding when a phone first asks.
+  waitingRegistrationStores(options.storeCount).forEach(storeId =>
+    registrationRoutes.joinWhenAsked(storeId, WAITING_BOARD_PUBLIC_IP),
+  );
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);

@@ -3,7 +3,7 @@
  * app distinguishes, every route wants the session cookie and every
  * state-changing one the CSRF header, and proxy grants can be released.
  */
-import { DEMO_BOARDS, DEMO_COMMERCE, DEMO_STORES, type SeedStore } from '../platform/seed';
+import { DEMO_COMMERCE, DEMO_STORES, type SeedStore } from '../platform/seed';
 import { startSandbox, type Sandbox } from '../server';
 
 type Store = SeedStore & Record<string, any>;
@@ -19,8 +19,8 @@ const STORE_STATES: Array<[string, (store: Store) => boolean]> = [
   ['a suspended board', s => s.hardwareGateway?.bound === true && s.hardwareGateway.enabled === false],
   ['an unbound gateway store', s => s.storeType === 'printer_gateway' && s.hardwareGateway?.bound !== true && s.hardwareOnboarding?.state === 'unbound'],
   ['an unknown platform', s => !['amazon', 'walmart', 'shopee', 'tiktok_shop'].includes(s.platformCode)],
-  ['a claimed board online whose phone registration waits', s => s.hardwareGateway?.bound === true && s.hardwareOnboarding?.state === 'awaiting_transport' && DEMO_BOARDS[s.id]?.online === true],
-  ['a bound board offline whose connection waits', s => s.hardwareGateway?.bound === true && s.hardwareOnboarding?.state === 'awaiting_transport' && DEMO_BOARDS[s.id]?.online === false],
+  ['a claimed board whose phone registration waits', s => s.storeType === 'printer_gateway' && s.hardwareGateway?.bound !== true && s.hardwareOnboarding?.state === 'awaiting_device'],
+  ['a bound board offline whose connection waits', s => s.hardwareGateway?.bound === true && s.hardwareOnboarding?.state === 'awaiting_transport'],
 ];
 
 describe('seed', () => {

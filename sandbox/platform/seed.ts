@@ -245,10 +245,12 @@ export const DEMO_STORES: readonly SeedStore[] = [
     browserLaunchUrl: 'https://sellercentral.amazon.co.jp/home',
   },
   // The owner's board flows, one store per state an owner meets.
-  // A board that took its claim and is online while the phone's
-  // registration still waits: the owner is prompted to finish it once per
-  // sign-in, and it gets ready once this phone enrolls (a few seconds),
-  // unless the sandbox holds it (`holdRegistration`, SANDBOX_HOLD_WAITING_BOARD).
+  // A board whose claim was saved while the phone's registration still
+  // waits: the owner is prompted to finish it once per sign-in. The board is
+  // just coming online: it takes its binding when a phone first asks for the
+  // registration, which then gets ready once this phone enrolls (a few
+  // seconds), unless the sandbox holds it (`holdRegistration`,
+  // SANDBOX_HOLD_WAITING_BOARD=1).
   {
     id: WAITING_REGISTRATION_STORE_ID,
     displayName: 'Harbor Walmart CA (board joining)',
@@ -256,15 +258,8 @@ export const DEMO_STORES: readonly SeedStore[] = [
     marketplaceCode: 'CA',
     storeType: 'printer_gateway',
     clientProfileKey: 'cp-gateway-waiting',
-    hardwareGateway: {
-      bound: true,
-      enabled: true,
-      deviceId: 'KV4215P-0C31',
-      revision: '1',
-      authorizationMode: 'permanent',
-      authorizationExpiresAt: null,
-    },
-    hardwareOnboarding: { state: 'awaiting_transport', deviceId: 'KV4215P-0C31', revision: 1 },
+    hardwareGateway: { bound: false },
+    hardwareOnboarding: { state: 'awaiting_device', deviceId: 'KV4215P-0C31', revision: 1 },
     startUrl: 'https://seller.walmart.ca/home',
   },
   // A bound board that moved and lost its old router: offline, its
@@ -309,7 +304,6 @@ export const DEMO_BOARDS: Readonly<Record<string, SeedBoard>> = {
   'st-walmart-board': { online: false, observedPublicIp: '' },
   'st-shopee-board': { online: true, observedPublicIp: '192.0.2.43' },
   'st-tiktok-board': { online: true, observedPublicIp: '192.0.2.44' },
-  [WAITING_REGISTRATION_STORE_ID]: { online: true, observedPublicIp: '192.0.2.47' },
   '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57': { online: false, observedPublicIp: '192.0.2.46' },
 };
 

@@ -69,7 +69,7 @@ test('a member sees no owner control on the board stores and no prompt', async (
   await page.waitForTimeout(1500);
   for (const [platform, id] of [['Shopee', MOVED_STORE], ['Amazon', 'st-gateway-new'], ['Walmart', 'st-gateway-waiting']]) {
     await showPlatform(page, platform);
-    await card(page, id).getByRole('button').first().waitFor();
+    await card(page, id).getByRole('button', { name: '连接状态' }).waitFor();
     assert.equal(await page.getByRole('button', { name: '扫码绑定 KV4215-P' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: '恢复连接' }).count(), 0);
   }
