@@ -2,8 +2,16 @@
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './platform/seed';
 import { storeCountSetting } from './platform/generatedStores';
 import { startSandbox } from './server';
+import { logFault } from './http';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';
+
+// The last net under every handler's own: a failure that still escapes
+// one is logged by its kind and the sandbox serves on, so one bad request,
+// reply or link never takes the boards, sessions and links of the others
+// with it.
+process.on('unhandledRejection', error => logFault('unhandled', error));
+process.on('uncaughtException', error => logFault('uncaught', error));
 
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : Number(process.env.SANDBOX_PORT ?? 8787);
@@ -33,4 +41,8 @@ startSandbox({
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}, error => {
+  // A sandbox that cannot start (its port taken, say) says so and ends.
+  logFault('start', error);
+  process.exit(1);
 });

@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './platform/auth';
-import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, logFault, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './platform/sessions';
 import { registerWebsiteRoutes } from './web/website';
 import { PlatformState } from './platform/state';
@@ -178,7 +178,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         rawBody,
       };
       send(res, await found.handler(request));
-    } catch {
+    } catch (error) {
+      logFault('request', error);
       if (!res.headersSent) {
         send(res, { status: 500, body: { message: 'Sandbox failure' } });
       } else {

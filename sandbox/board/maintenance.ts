@@ -28,6 +28,7 @@ import {
 import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire/maintenanceWire';
 import { configureWifi, scanNetworks, uplinkState } from './onboarding';
 import { permitExpired } from './permitWindow';
+import { logFault } from '../http';
 
 /** The binding the board stores once it is claimed for a store. */
 export interface BoardBinding {
@@ -189,7 +190,12 @@ function later(board: SimulatedBoard, ms: number, step: () => void) {
   const memory = memoryOf(board);
   const timer = setTimeout(() => {
     memory.timers.delete(timer);
-    step();
+    try {
+      step();
+    } catch (error) {
+      // A network event that fails stays this board's problem; the sandbox runs on.
+      logFault('board-network-event', error);
+    }
   }, ms);
   timer.unref?.();
   memory.timers.add(timer);

@@ -202,11 +202,15 @@ function memoryLink(board: SimulatedBoard, mode: BoardMode, handle: string): Set
   const link = framedLink(handle, board, mode, {
     write: chunk => {
       toBoard.push(chunk).forEach(message =>
-        session.receive(message).then(reply => {
-          if (!link.closed) {
-            frameMessage(reply).forEach(back => link.inbox.push(back));
-          }
-        }),
+        session
+          .receive(message)
+          .then(reply => {
+            if (!link.closed) {
+              frameMessage(reply).forEach(back => link.inbox.push(back));
+            }
+          })
+          // A reply the link cannot carry drops the link, as over the radio.
+          .catch(() => link.close()),
       );
     },
     shut: () => session.close(),
