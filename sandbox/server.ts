@@ -23,6 +23,7 @@ import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platf
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
+import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 
 export interface SandboxOptions {
@@ -34,8 +35,11 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
-  /** Serve the simulated native components to the web preview (sandbox/components/bridge.ts). */
-  componentBridge?: boolean;
+  /**
+   * Serve the simulated native components to the web preview started with
+   * this sandbox, and to no other caller (sandbox/components/bridge.ts).
+   */
+  componentBridge?: BridgeCallers;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
   /** A file that keeps the sessions across restarts; memory only without it. */
@@ -110,9 +114,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes })
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge)
     : undefined;
-  registerBoardPage(router, platformBoardPage(boards, platformState));
+  registerBoardPage(router, platformBoardPage(boards, platformState), () => origin);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -159,7 +163,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         return;
       }
       let body: unknown;
-      if (rawBody !== '') {
+      // A form (the boards page's buttons) is read by its route from the raw text.
+      const form = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+      if (rawBody !== '' && !form) {
         try {
           body = JSON.parse(rawBody);
         } catch {
