@@ -25,6 +25,7 @@ import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
+import { RESET_BOARD_ACTION } from './board/reset';
 
 export interface SandboxOptions {
   port?: number;
@@ -116,7 +117,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const previewComponents = options.componentBridge
     ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge)
     : undefined;
-  registerBoardPage(router, platformBoardPage(boards, platformState), () => origin);
+  registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
