@@ -5,7 +5,8 @@
  * and its remaining time), its state (powered, Wi-Fi uplink, the store the
  * platform has it bound to), its record book, and buttons for what a
  * person does with a board: press the button for a new code, record a
- * Wi-Fi change, switch it off and on.
+ * Wi-Fi change, switch it off and on, and (added by the sandbox) reset it
+ * (./reset).
  *
  * A developer's page on loopback, guarded by ./pageGuard: it answers only
  * the sandbox's own host and takes a press only from itself. The page
