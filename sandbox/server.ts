@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './platform/auth';
-import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, logFault, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './platform/sessions';
 import { registerWebsiteRoutes } from './web/website';
 import { PlatformState } from './platform/state';
@@ -23,7 +23,9 @@ import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platf
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
+import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
+import { RESET_BOARD_ACTION } from './board/reset';
 
 export interface SandboxOptions {
   port?: number;
@@ -34,8 +36,11 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
-  /** Serve the simulated native components to the web preview (sandbox/components/bridge.ts). */
-  componentBridge?: boolean;
+  /**
+   * Serve the simulated native components to the web preview started with
+   * this sandbox, and to no other caller (sandbox/components/bridge.ts).
+   */
+  componentBridge?: BridgeCallers;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
   /** Serve the store list with elements that are no store records (see platform/hostileStores.ts). */
@@ -113,9 +118,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes })
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge)
     : undefined;
-  registerBoardPage(router, platformBoardPage(boards, platformState));
+  registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -162,7 +167,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         return;
       }
       let body: unknown;
-      if (rawBody !== '') {
+      // A form (the boards page's buttons) is read by its route from the raw text.
+      const form = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+      if (rawBody !== '' && !form) {
         try {
           body = JSON.parse(rawBody);
         } catch {
@@ -181,7 +188,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         rawBody,
       };
       send(res, await found.handler(request));
-    } catch {
+    } catch (error) {
+      logFault('request', error);
       if (!res.headersSent) {
         send(res, { status: 500, body: { message: 'Sandbox failure' } });
       } else {

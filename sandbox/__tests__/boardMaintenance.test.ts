@@ -76,6 +76,7 @@ describe('challenge and permit', () => {
   it.each<[string, (challenge: { payload: string }) => unknown, string]>([
     ['signed by another key', challenge => permitFor(challenge, { key: forgerKey }), 'permit_invalid'],
     ['already expired', challenge => permitFor(challenge, { issuedAt: Date.now() - 120001 }), 'permit_expired'],
+    ['at its expiry', challenge => permitFor(challenge, { issuedAt: Date.now() - 120000 }), 'permit_expired'],
     ['with a window over 120 s', challenge => permitFor(challenge, { issuedAt: Date.now() - 1, window: 120001 }), 'permit_expired'],
     ['with a padded signature', challenge => ({ ...(permitFor(challenge) as object), signature: `${(permitFor(challenge) as { signature: string }).signature}==` }), 'permit_invalid'],
   ])('refuses a permit %s', async (_case, permit, code) => {

@@ -158,6 +158,31 @@ describe('the platform', () => {
 });
 
 describe('the board', () => {
+  it('reads, reports and counts nothing on a link that has not completed book_authorize', async () => {
+    const { initAck, permit } = await initialized();
+    book.recordWifiChange();
+    const unauthorised = () => [
+      board('book_status'),
+      board('vault_read_chunk', { bookVersion: 1, offset: 0, length: 64 }),
+      board('vault_ack', { ack: initAck }),
+    ];
+    expect(unauthorised()).toEqual(Array(3).fill(expect.objectContaining({ ok: false, code: 'not_authorized' })));
+    // A refused permit authorises nothing either.
+    now = decode(permit).expiresAt;
+    expect(board('book_authorize', { permit })).toMatchObject({ ok: false });
+    expect(unauthorised()).toEqual(Array(3).fill(expect.objectContaining({ ok: false, code: 'not_authorized' })));
+    expect(book.books()[0]!.acknowledgedVersion).toBe(0);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['one millisecond before its expiry', -1, true],
+    ['at its expiry', 0, false],
+  ])('takes a permit %s', async (_case, offset, accepted) => {
+    const { permit } = await initialized();
+    now = decode(permit).expiresAt + offset;
+    expect(board('book_authorize', { permit })).toMatchObject({ ok: accepted });
+  });
+
   it('releases its book key only under the platform\'s permit for its own challenge on this link', async () => {
     const { permit, offered } = await initialized();
     expect(session.exportKey((id += 1))).toMatchObject({ ok: false, code: 'not_authorized' });
@@ -180,7 +205,8 @@ describe('the board', () => {
   });
 
   it('counts an ack only when the platform signed it for exactly its next record', async () => {
-    const { initAck } = await initialized();
+    const { initAck, permit } = await initialized();
+    expect(board('book_authorize', { permit })).toMatchObject({ ok: true });
     expect(board('vault_ack', { ack: initAck })).toMatchObject({ ok: true });
     book.recordWifiChange();
     book.recordWifiChange();

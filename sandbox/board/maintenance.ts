@@ -27,6 +27,8 @@ import {
 } from './board';
 import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire/maintenanceWire';
 import { configureWifi, scanNetworks, uplinkState } from './onboarding';
+import { permitExpired } from './permitWindow';
+import { logFault } from '../http';
 
 /** The binding the board stores once it is claimed for a store. */
 export interface BoardBinding {
@@ -157,7 +159,7 @@ function permitProblem(board: SimulatedBoard, link: LinkMemory, permit: unknown)
   const issuedAt = claims.issuedAt as number;
   const expiresAt = claims.expiresAt as number;
   const now = board.now();
-  if (expiresAt <= issuedAt || expiresAt - issuedAt > PERMIT_WINDOW_MS || now < issuedAt || now >= expiresAt) {
+  if (expiresAt <= issuedAt || expiresAt - issuedAt > PERMIT_WINDOW_MS || now < issuedAt || permitExpired(now, expiresAt)) {
     return 'permit_expired';
   }
   return undefined;
@@ -188,7 +190,12 @@ function later(board: SimulatedBoard, ms: number, step: () => void) {
   const memory = memoryOf(board);
   const timer = setTimeout(() => {
     memory.timers.delete(timer);
-    step();
+    try {
+      step();
+    } catch (error) {
+      // A network event that fails stays this board's problem; the sandbox runs on.
+      logFault('board-network-event', error);
+    }
   }, ms);
   timer.unref?.();
   memory.timers.add(timer);

@@ -26,6 +26,7 @@ import {
   type Envelope,
   type SealedBookKey,
 } from '../wire/vaultSigning';
+import { permitExpired } from './permitWindow';
 
 export interface BoardBinding {
   organizationId: string;
@@ -119,6 +120,8 @@ const ACK_MEMBERS = [
   'disposition',
 ];
 const CHUNK_BYTES = 3072;
+/** Operations a link may ask only once `book_authorize` has taken the platform's permit on it. */
+const READ_AFTER_AUTHORIZE = new Set(['book_status', 'vault_read_chunk', 'vault_ack']);
 const ZERO = '0'.repeat(64);
 
 const sameMembers = (value: Record<string, unknown>, names: readonly string[]) =>
@@ -302,6 +305,11 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
       if (!book) {
         return refuse(request, 'not_ready');
       }
+      // The book is the board's to guard: nothing of it is read, reported or
+      // counted on a link whose phone has not shown the platform's permit.
+      if (READ_AFTER_AUTHORIZE.has(op) && state.authorizedRevision === undefined) {
+        return refuse(request, 'not_authorized');
+      }
       switch (op) {
         case 'book_authorize': {
           const permit = verifiedPayload('permit', request.permit, options.platformPublicKey);
@@ -311,7 +319,7 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
             !sameMembers(permit, expected) ||
             CHALLENGE_MEMBERS.some(name => JSON.stringify(permit[name]) !== JSON.stringify(state.challenge![name])) ||
             permit.expiresAt !== permit.issuedAt + 120000 ||
-            now() > permit.expiresAt
+            permitExpired(now(), permit.expiresAt as number)
           ) {
             return refuse(request, 'permit_invalid');
           }

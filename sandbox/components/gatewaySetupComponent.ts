@@ -28,8 +28,9 @@ import { connect, type TLSSocket } from 'node:tls';
 import type { GatewaySetupComponent } from '../../src/native/gatewaySetup';
 import { alpnOf, BOARD_MODES, type BoardLink, type BoardMode, type SimulatedBoard } from '../board/board';
 import { Deframer, frameMessage } from '../board/framing';
+import { GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS } from '../../src/native/bridgedOperations';
 
-export const EXCHANGE_TIMEOUT_MS = 20000;
+export const EXCHANGE_TIMEOUT_MS = GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS;
 const MESSAGE_LIMIT = 8192;
 const DEVICE_HASH = /^[0-9a-f]{16}$/;
 const SPKI = /^[A-Za-z0-9+/]{120,172}={0,2}$/;
@@ -202,11 +203,15 @@ function memoryLink(board: SimulatedBoard, mode: BoardMode, handle: string): Set
   const link = framedLink(handle, board, mode, {
     write: chunk => {
       toBoard.push(chunk).forEach(message =>
-        session.receive(message).then(reply => {
-          if (!link.closed) {
-            frameMessage(reply).forEach(back => link.inbox.push(back));
-          }
-        }),
+        session
+          .receive(message)
+          .then(reply => {
+            if (!link.closed) {
+              frameMessage(reply).forEach(back => link.inbox.push(back));
+            }
+          })
+          // A reply the link cannot carry drops the link, as over the radio.
+          .catch(() => link.close()),
       );
     },
     shut: () => session.close(),

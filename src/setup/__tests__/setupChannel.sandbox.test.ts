@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import type { SimulatedBoard } from '../../../sandbox/board';
+import { addBoundDemoBoards } from '../../../sandbox/board/boundDemo';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { kelvoApi } from '../../api/kelvoApi';
 import { installSettings } from '../../config';
@@ -128,5 +129,52 @@ describe('setup approval refusals', () => {
     board.pressButton();
     const approval = await kelvoApi.gatewaySetupResolve(STORE_ID, board.deviceHash);
     expect(approval.expiresInSeconds).toBe(180);
+  });
+});
+
+describe('a board bound to another store', () => {
+  let bound: SimulatedBoard;
+  beforeEach(() => {
+    bound = addBoundDemoBoards(sandbox.boards).find(candidate => candidate.deviceId === 'KV4215P-0A17')!;
+  });
+
+  /** The person presses the board's reset on the boards page, as the page's own form does. */
+  async function pressReset() {
+    const page = await (await fetch(`${sandbox.origin}/boards`)).text();
+    const token = /name="page-token" value="([^"]+)"/.exec(page)![1]!;
+    const reply = await fetch(`${sandbox.origin}/boards/${bound.deviceId}/reset`, {
+      method: 'POST',
+      headers: { origin: sandbox.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ 'page-token': token }).toString(),
+      redirect: 'manual',
+    });
+    expect(reply.status).toBe(303);
+  }
+
+  const ukBinding = async () =>
+    (await kelvoApi.listStores()).find(store => store.id === 'st-amz-uk-board')?.hardwareGateway as { bound?: boolean } | undefined;
+
+  it('is refused a setup for another store, and the board itself offers no onboarding', async () => {
+    await expect(kelvoApi.gatewaySetupResolve(STORE_ID, bound.deviceHash)).rejects.toMatchObject({
+      status: 409,
+      code: 'GATEWAY_SETUP_DEVICE_BOUND',
+    });
+    // Even a phone that read the code off its screen and knows its key.
+    const link = bound.openLink('onboarding');
+    const { sessionId, secret } = bound.screen;
+    const reply = JSON.parse(await link.receive(JSON.stringify({ v: 1, id: 1, op: 'hello', sessionId, secret })));
+    expect(reply).toMatchObject({ ok: false, code: 'board_bound' });
+    expect(bound.uplink?.ssid).toBe('Harbor-Office');
+    expect((await ukBinding())?.bound).toBe(true);
+  });
+
+  it('is set up again after a reset on the board, which unbinds it on the platform too', async () => {
+    await pressReset();
+    expect((await ukBinding())?.bound).toBe(false);
+    const approval = await kelvoApi.gatewaySetupResolve(STORE_ID, bound.deviceHash);
+    const channel = await GatewaySetupChannel.open(approval, bound.deviceHash);
+    const { sessionId, secret } = bound.screen;
+    await expect(channel.request('hello', { sessionId, secret })).resolves.toMatchObject({ deviceId: bound.deviceId });
+    await channel.close();
   });
 });
