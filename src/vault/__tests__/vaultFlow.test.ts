@@ -1,4 +1,4 @@
-import { createWifiVaultFlow, type WifiVaultFlow } from '../vaultFlow';
+import { createWifiVaultFlow, type VaultChannel, type WifiVaultFlow } from '../vaultFlow';
 import { WifiVaultError } from '../vaultFormats';
 import { createVaultWorld, type VaultWorld } from './helpers/vaultWorld';
 
@@ -247,12 +247,27 @@ function forgeChunk(reply: Json, change: (payload: Json) => Json): Json {
 }
 
 /** Every channel opened from now on answers its key step with `change` applied. */
-function changeSealedKey(change: Json) {
+/** Channels opened from now on answer through `change`, keeping the rest of the real channel. */
+function alterChannels(change: (channel: VaultChannel) => Partial<Omit<VaultChannel, 'sequence'>>) {
   const open = world.dependencies.open;
   world.dependencies.open = async (...args) => {
     const channel = await open(...args);
-    return { ...channel, sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), ...change }) };
+    return {
+      get sequence() {
+        return channel.sequence;
+      },
+      vaultRequest: (op, fields) => channel.vaultRequest(op, fields),
+      sealVaultKey: () => channel.sealVaultKey(),
+      close: () => channel.close(),
+      ...change(channel),
+    };
   };
+}
+
+function changeSealedKey(change: Json) {
+  alterChannels(channel => ({
+    sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), ...change }),
+  }));
 }
 
 /** Applies `change` to every reply of `op` from now on. */
@@ -332,6 +347,24 @@ describe('a vault sync against a faulty peer that signs what it should not', () 
     world.serverCalls.length = 0;
     expect(await reason(sync())).toBe('scope_changed');
     expect(world.serverCalls).not.toContain('append');
+  });
+});
+
+describe('a vault sync behind a channel that does not check its replies', () => {
+  // The flow checks each board reply again against the request it sent, so a
+  // channel that hands over the answer to another request cannot pass it off.
+  it.each<[string, number]>([
+    ['the request before', -1],
+    ['a later request', 1],
+  ])('refuses a status reply carrying the id of %s', async (_case, shift) => {
+    alterChannels(channel => ({
+      vaultRequest: async (op, fields) => {
+        const reply = (await channel.vaultRequest(op, fields)) as Json;
+        return op === 'book_status' ? { ...reply, id: (reply.id as number) + shift } : reply;
+      },
+    }));
+    expect(await reason(sync())).toBe('invalid');
+    expect(world.channels).toEqual([{ closes: 1 }]);
   });
 });
 
