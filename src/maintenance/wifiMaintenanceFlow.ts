@@ -255,6 +255,8 @@ export function createWifiMaintenanceFlow(
     opening = record;
     const stale = () => cancelledByClose || signal.aborted || ownGeneration !== generation;
     let produced: MaintenanceChannel | undefined;
+    // Whether the channel was already handed to the close queue here; it is closed once.
+    let handedOver = false;
 
     const work = async (inner: AbortSignal) => {
       // The step's own end (time limit, caller) abandons the open too.
@@ -269,6 +271,7 @@ export function createWifiMaintenanceFlow(
         if (stale() || inner.aborted) {
           // Pending before `done` is raised, so a close waiting on this open closes it.
           pendingCloses.add(channel);
+          handedOver = true;
           throw fail('cancelled');
         }
         return channel;
@@ -307,7 +310,9 @@ export function createWifiMaintenanceFlow(
       async error => {
         settled();
         if (produced) {
-          await closeChannel(produced);
+          // A channel already pending is closed by whichever queue step comes first; this
+          // only waits for that, and must not queue it a second time once it is closed.
+          await (handedOver ? enqueue(closePending) : closeChannel(produced));
         }
         throw stale() ? fail('cancelled') : error;
       },

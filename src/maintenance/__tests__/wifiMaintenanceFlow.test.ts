@@ -393,6 +393,32 @@ describe('close', () => {
     expect(world.state.ops).toEqual([]);
   });
 
+  // However the open is overtaken, the channel it yields late is closed exactly once, never used.
+  it.each<[string, (flow: ReturnType<typeof makeFlow>, caller: AbortController) => Promise<unknown>]>([
+    ['a close', flow => flow.close()],
+    ['a new authorisation', flow => flow.connect(live())],
+    ['the caller leaving', async (_flow, caller) => caller.abort()],
+  ])('closes the channel of an open overtaken by %s once', async (_case, overtake) => {
+    let release: () => void = () => {};
+    const openChannel = world.dependencies.open.getMockImplementation()!;
+    world.dependencies.open.mockImplementationOnce(
+      (approval, signal) => new Promise(resolve => (release = () => resolve(openChannel(approval, signal)))),
+    );
+    const flow = makeFlow();
+    const caller = new AbortController();
+    const connecting = flow.connect(caller.signal);
+    await jest.advanceTimersByTimeAsync(10);
+    const overtaking = settle(overtake(flow, caller));
+    await jest.advanceTimersByTimeAsync(10);
+    release();
+    expect(code(await failure(connecting))).toBe('cancelled');
+    await overtaking;
+    await settle(flow.close());
+    const late = world.state.channels[0]!;
+    expect(late.closes).toBe(1);
+    expect(world.state.channels.slice(1).every(channel => channel.closes === 1)).toBe(true);
+  });
+
   it('an open that never starts because its time is used up does not hold the close queue', async () => {
     // The clock jumps past the whole session while the server approves, so the open has no time left.
     let offset = 0;

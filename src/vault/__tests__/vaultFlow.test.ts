@@ -431,6 +431,28 @@ describe('a vault sync in time', () => {
     expect(world.channels.map(channel => channel.closes)).toEqual([1, 1]);
   });
 
+  it.each<[string, (flow: WifiVaultFlow, caller: AbortController) => unknown]>([
+    ['a close', flow => flow.close()],
+    ['the caller leaving', (_flow, caller) => caller.abort()],
+  ])('overtaken by %s while its channel opens, closes the late channel once', async (_case, overtake) => {
+    let release: () => void = () => {};
+    const open = world.dependencies.open;
+    world.dependencies.open = (...args) => new Promise(resolve => (release = () => resolve(open(...args))));
+    const flow = flowOf();
+    const caller = new AbortController();
+    const running = flow.sync(caller.signal);
+    for (let i = 0; i < 50 && world.serverCalls.length === 0; i += 1) {
+      await jest.advanceTimersByTimeAsync(10);
+    }
+    await jest.advanceTimersByTimeAsync(10);
+    const overtaking = overtake(flow, caller);
+    release();
+    expect(await reason(settle(running))).toBe('cancelled');
+    await overtaking;
+    expect(world.channels).toEqual([{ closes: 1 }]);
+    expect(world.boardCalls).toEqual([]);
+  });
+
   it('refuses a second sync, and a sync after close, without a call', async () => {
     const flow = flowOf();
     await sync(flow);

@@ -49,6 +49,8 @@ export type BoardHandler = (fields: Record<string, unknown> | undefined) => Prom
 
 export interface ScriptedChannel extends MaintenanceChannel {
   closed: boolean;
+  /** How often the flow asked for this channel to be closed. */
+  closes: number;
 }
 
 export function scriptedMaintenance() {
@@ -139,6 +141,7 @@ export function scriptedMaintenance() {
     open: jest.fn(async (_approval: MaintenanceApproval, _signal: AbortSignal): Promise<MaintenanceChannel> => {
       const channel: ScriptedChannel = {
         closed: false,
+        closes: 0,
         request: async (op, fields) => {
           if (channel.closed) {
             throw new Error('closed channel');
@@ -147,6 +150,7 @@ export function scriptedMaintenance() {
           return board[op]!(fields);
         },
         close: async () => {
+          channel.closes += 1;
           channel.closed = true;
         },
       };
