@@ -407,7 +407,13 @@ export function createWifiMaintenanceFlow(
   const pause = async (deadline: number, signal: AbortSignal) => {
     const left = remaining(deadline);
     if (left > 0) {
-      await wait(Math.min(limits.checkPauseMs, left), signal);
+      try {
+        await wait(Math.min(limits.checkPauseMs, left), signal);
+      } catch (error) {
+        // The wait speaks its own module's cancellation; the caller leaving is this flow's `cancelled`.
+        checkSignal(signal);
+        throw error;
+      }
     }
   };
 

@@ -361,6 +361,43 @@ describe('result check', () => {
     expect(world.state.resolves).toBe(2);
   });
 
+  // The pauses use the default cancellable wait, whose own cancellation error must not leak out.
+  it.each<[string, 'submit' | 'recover', () => void]>([
+    ['submit, the board not yet online', 'submit', () => (world.state.statusState = 'associated')],
+    ['submit, after a status that failed', 'submit', () => (world.board.status = async () => Promise.reject(new Error('link lost')))],
+    ['recover, the board not yet online', 'recover', () => (world.state.statusState = 'associated')],
+  ])('a signal fired during a pause of the check (%s) ends it as cancelled', async (_case, operation, arrange) => {
+    const flow = makeFlow();
+    await settle(flow.connect(live()));
+    if (operation === 'recover') {
+      // An earlier submit that stopped once the password was out leaves only the check.
+      const first = new AbortController();
+      const configure = world.board.configure_wifi!;
+      world.board.configure_wifi = async fields => {
+        first.abort();
+        return configure(fields);
+      };
+      await settle(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, first.signal));
+      expect(flow.mutationAttempted).toBe(true);
+    }
+    arrange();
+    const caller = new AbortController();
+    const checking =
+      operation === 'submit' ? flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, caller.signal) : flow.recover(caller.signal);
+    const statuses = () => world.state.ops.filter(op => op === 'status').length;
+    const before = statuses();
+    for (let spent = 0; statuses() === before && spent < 20000; spent += 50) {
+      await jest.advanceTimersByTimeAsync(50);
+    }
+    // The status is answered at once; the next 3000 ms are the pause.
+    await jest.advanceTimersByTimeAsync(500);
+    caller.abort();
+    const error = await failure(checking);
+    expect(error).toBeInstanceOf(WifiMaintenanceError);
+    expect(code(error)).toBe('cancelled');
+    expect(openChannels()).toBe(0);
+  });
+
   it('refuses to check without an attempted change', async () => {
     const flow = makeFlow();
     expect(code(await failure(flow.recover(live())))).toBe('result_unknown');
