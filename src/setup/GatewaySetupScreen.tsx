@@ -14,7 +14,7 @@ import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScree
 import type { StoreRecord } from '../api/records';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
-import { useQrScannerTexts } from '../ui/scannerTexts';
+import { useQrScannerDress } from '../ui/scannerLook';
 import { palette, radius, spacing } from '../ui/theme';
 import { LanguageSelector, Text, TextInput, formatText, translateText } from '../i18n';
 import { sha256HexOfText } from '../lib/digest';
@@ -222,14 +222,14 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
 /** The live camera, reading QR codes only, once the permission is there. */
 function ScanView({ onCode }: { onCode(text: string): void }) {
   const [camera] = useState(() => qrCamera());
-  const texts = useQrScannerTexts();
+  const scannerDress = useQrScannerDress();
   const Scanner = camera?.Scanner;
   if (!Scanner) {
     return null;
   }
   return (
     <View style={flowStyles.scanner}>
-      <Scanner active onCode={onCode} texts={texts} style={StyleSheet.absoluteFill} />
+      <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
       <View pointerEvents="none" style={flowStyles.scanFrame} />
     </View>
   );
