@@ -70,7 +70,7 @@ const openChannels = () => world.state.channels.filter(channel => !channel.close
 /** The board answers `status` with `answer` once the change was sent; before it (where it stands), as usual. */
 function statusAfterChange(answer: BoardHandler) {
   const before = world.board.status!;
-  world.board.status = fields => (world.state.configured.length > 0 ? answer(fields) : before(fields));
+  world.board.status = (fields, link) => (world.state.configured.length > 0 ? answer(fields, link) : before(fields, link));
 }
 
 describe('authorisation', () => {
@@ -119,7 +119,7 @@ describe('authorisation', () => {
     world.dependencies.resolve.mockImplementationOnce(() => delay(14000, () => world.dependencies.resolve.getMockImplementation()!('', live())));
     world.dependencies.open.mockImplementationOnce((approval, signal) => delay(79000, () => world.dependencies.open.getMockImplementation()!(approval, signal)));
     const slowChallenge = world.board.wifi_challenge!;
-    world.board.wifi_challenge = fields => delay(14000, () => slowChallenge(fields));
+    world.board.wifi_challenge = (fields, link) => delay(14000, () => slowChallenge(fields, link));
     const signPermit = world.dependencies.permit.getMockImplementation()!;
     world.dependencies.permit.mockImplementationOnce((profile, challenge, signal) => delay(14000, () => signPermit(profile, challenge, signal)));
     const flow = makeFlow();
@@ -237,8 +237,8 @@ describe('submit', () => {
       () => {
         const status = world.board.status!;
         let answers = 0;
-        world.board.status = async fields =>
-          (answers += 1) === 1 ? { ok: true, state: 'associated', network: world.state.network! } : status(fields);
+        world.board.status = async (fields, link) =>
+          (answers += 1) === 1 ? { ok: true, state: 'associated', network: world.state.network! } : status(fields, link);
       },
     ],
     ['online on it, and back on it when checked again', 'recover', () => undefined],
@@ -276,8 +276,8 @@ describe('submit', () => {
   it('sends configure_wifi once: a lost reply goes to the result check, and nothing but recover works afterwards', async () => {
     const { flow, listedAt } = await connected();
     const configure = world.board.configure_wifi!;
-    world.board.configure_wifi = fields => {
-      configure(fields).catch(() => undefined);
+    world.board.configure_wifi = (fields, link) => {
+      configure(fields, link).catch(() => undefined);
       return never();
     };
     // The board is on the new network, but the registration is never ready in time.
@@ -419,9 +419,9 @@ describe('result check', () => {
       // An earlier submit that stopped once the password was out leaves only the check.
       const first = new AbortController();
       const configure = world.board.configure_wifi!;
-      world.board.configure_wifi = async fields => {
+      world.board.configure_wifi = async (fields, link) => {
         first.abort();
-        return configure(fields);
+        return configure(fields, link);
       };
       await settle(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, first.signal));
       expect(flow.mutationAttempted).toBe(true);

@@ -1,5 +1,6 @@
 import { createWifiVaultFlow, type VaultChannel, type WifiVaultFlow } from '../vaultFlow';
 import { WifiVaultError } from '../vaultFormats';
+import { deferred } from '../../lib/__tests__/helpers/deferred';
 import { createVaultWorld, type VaultWorld } from './helpers/vaultWorld';
 
 let world: VaultWorld;
@@ -431,25 +432,45 @@ describe('a vault sync in time', () => {
     expect(world.channels.map(channel => channel.closes)).toEqual([1, 1]);
   });
 
-  it.each<[string, (flow: WifiVaultFlow, caller: AbortController) => unknown]>([
-    ['a close', flow => flow.close()],
-    ['the caller leaving', (_flow, caller) => caller.abort()],
-  ])('overtaken by %s while its channel opens, closes the late channel once', async (_case, overtake) => {
+  it('left by its caller while its channel opens, closes the late channel once and never uses it', async () => {
     let release: () => void = () => {};
     const open = world.dependencies.open;
     world.dependencies.open = (...args) => new Promise(resolve => (release = () => resolve(open(...args))));
-    const flow = flowOf();
     const caller = new AbortController();
-    const running = flow.sync(caller.signal);
+    const running = flowOf().sync(caller.signal);
     for (let i = 0; i < 50 && world.serverCalls.length === 0; i += 1) {
       await jest.advanceTimersByTimeAsync(10);
     }
     await jest.advanceTimersByTimeAsync(10);
-    const overtaking = overtake(flow, caller);
+    caller.abort();
     release();
     expect(await reason(settle(running))).toBe('cancelled');
-    await overtaking;
     expect(world.channels).toEqual([{ closes: 1 }]);
+    expect(world.boardCalls).toEqual([]);
+  });
+
+  it('closed while its channel is opening, finishes only once the late channel is closed, and never uses it', async () => {
+    const asked = deferred();
+    const gate = deferred();
+    const open = world.dependencies.open;
+    const flow = createWifiVaultFlow(world.scope, {
+      ...world.dependencies,
+      open: async (...args) => {
+        asked.resolve();
+        await gate.promise;
+        return open(...args);
+      },
+    });
+    const running = flow.sync();
+    await asked.promise;
+    let closed = false;
+    const closing = flow.close().then(() => (closed = true));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(closed).toBe(false);
+    gate.resolve();
+    await closing;
+    expect(world.channels).toEqual([{ closes: 1 }]);
+    expect(await reason(running)).toBe('cancelled');
     expect(world.boardCalls).toEqual([]);
   });
 
