@@ -16,14 +16,26 @@
  * - the vault worker's pause is awaited before any owner flow starts, so a
  *   background vault job never holds the board's Bluetooth channel while a
  *   flow screen opens its own;
- * - the set of handled board states only grows, so each board state is
+ * - the set of handled board states only grows (but for a prompt another
+ *   flow overtook before its screen opened), so each board state is
  *   prompted at most once for the life of the dashboard (one sign-in).
  */
+import { failureMessage } from '../api/errors';
 import type { StoreRecord } from '../api/records';
 import type { GatewayRegistration } from '../claim/claimFormats';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 
 export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
+
+/**
+ * What the seller is told when the vault work could not be paused for a
+ * flow: the failure's own message, which says what did not let go (the
+ * phone's vault keys, a board channel), else that the device connection is
+ * still closing.
+ */
+export function pauseFailureText(failure: unknown): string {
+  return failureMessage(failure) ?? DEVICE_STILL_CLOSING;
+}
 export const RECOVERY_CANCELLED = '恢复检查已停止。原绑定保留，可查看店铺实际连接状态。';
 export const RECOVERY_LEFT_FOREGROUND = '恢复检查已停止。原绑定保留，返回后可查看实际连接状态。';
 
@@ -271,9 +283,9 @@ export class OwnerFlows {
     try {
       try {
         await this.pauseVaultBackground();
-      } catch {
+      } catch (failure) {
         if (!this.closed) {
-          this.hooks.setActionError(DEVICE_STILL_CLOSING);
+          this.hooks.setActionError(pauseFailureText(failure));
         }
         return false;
       }
@@ -500,6 +512,8 @@ export class OwnerFlows {
   // --- Evaluations --------------------------------------------------------------------
 
   private evaluating = false;
+  /** The registration prompt is waiting for the vault worker's pause. */
+  private promptStarting = false;
 
   private evaluate(): void {
     if (this.closed || this.evaluating) {
@@ -567,24 +581,48 @@ export class OwnerFlows {
     this.deps.vault.update(scopes);
   }
 
-  private evaluatePrompt(): void {
+  /** Whether the registration prompt may open now. */
+  private promptAllowed(): boolean {
     const view = this.shown;
-    if (
-      !this.isOwner ||
-      !view.loaded ||
-      view.workspaceOpen ||
-      view.opening ||
-      this.flowShown() ||
-      this.current.recovery !== undefined ||
-      !this.deps.isForeground()
-    ) {
+    return (
+      this.isOwner &&
+      view.loaded &&
+      !view.workspaceOpen &&
+      !view.opening &&
+      !this.flowShown() &&
+      this.current.recovery === undefined &&
+      this.deps.isForeground()
+    );
+  }
+
+  /**
+   * The once-per-sign-in prompt starts like any other flow: its screen opens
+   * only once the vault worker has paused. While it waits no second prompt
+   * starts; if meanwhile something else took the screen, the board state
+   * stays unprompted for a later evaluation (unless it is the very screen
+   * now shown).
+   */
+  private evaluatePrompt(): void {
+    if (this.promptStarting || !this.promptAllowed()) {
       return;
     }
     const scope = this.promptCandidate();
-    if (scope) {
-      this.handled.add(registrationScopeKey(scope));
-      this.set({ registration: scope });
+    if (!scope) {
+      return;
     }
+    const key = registrationScopeKey(scope);
+    this.handled.add(key);
+    this.promptStarting = true;
+    this.afterVault(() => {
+      if (this.promptAllowed()) {
+        this.set({ registration: scope });
+      } else if (!this.current.registration || registrationScopeKey(this.current.registration) !== key) {
+        this.handled.delete(key);
+      }
+    }).finally(() => {
+      this.promptStarting = false;
+      this.evaluate();
+    });
   }
 
   private evaluateRecovery(): void {
