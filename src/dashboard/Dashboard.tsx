@@ -40,7 +40,7 @@ import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilte
 import { dashboardServices, type DashboardServices } from './services';
 import { StoreCard } from './StoreCard';
 import { OwnerFlowHost } from './OwnerFlowHost';
-import { DEVICE_STILL_CLOSING, ownerScreen, pauseFailureText } from './ownerFlows';
+import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
 import type { OwnerServices } from './ownerServices';
 import { useOwnerFlows } from './useOwnerFlows';
 import { keepEqualStores, showReceivedStores } from './storeIdentity';
@@ -328,8 +328,8 @@ export function Dashboard({
         try {
           await api.waitForBrowserCleanup();
           await pauseVaultBackground();
-        } catch (failure) {
-          failAction(pauseFailureText(failure));
+        } catch {
+          failAction(DEVICE_STILL_CLOSING);
           return;
         }
         if (isDirectHostStore(store) && !isDirectHostPaired(store)) {
@@ -382,7 +382,7 @@ export function Dashboard({
     (store: StoreRecord) => {
       pauseVaultBackground().then(
         () => setPairingStore(store),
-        failure => failAction(pauseFailureText(failure)),
+        () => failAction(DEVICE_STILL_CLOSING),
       );
     },
     [pauseVaultBackground, failAction],

@@ -16,26 +16,14 @@
  * - the vault worker's pause is awaited before any owner flow starts, so a
  *   background vault job never holds the board's Bluetooth channel while a
  *   flow screen opens its own;
- * - the set of handled board states only grows (but for a prompt another
- *   flow overtook before its screen opened), so each board state is
+ * - the set of handled board states only grows, so each board state is
  *   prompted at most once for the life of the dashboard (one sign-in).
  */
-import { failureMessage } from '../api/errors';
 import type { StoreRecord } from '../api/records';
 import type { GatewayRegistration } from '../claim/claimFormats';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 
 export const DEVICE_STILL_CLOSING = '设备连接尚未结束，请稍后重试。';
-
-/**
- * What the seller is told when the vault work could not be paused for a
- * flow: the failure's own message, which says what did not let go (the
- * phone's vault keys, a board channel), else that the device connection is
- * still closing.
- */
-export function pauseFailureText(failure: unknown): string {
-  return failureMessage(failure) ?? DEVICE_STILL_CLOSING;
-}
 export const RECOVERY_CANCELLED = '恢复检查已停止。原绑定保留，可查看店铺实际连接状态。';
 export const RECOVERY_LEFT_FOREGROUND = '恢复检查已停止。原绑定保留，返回后可查看实际连接状态。';
 
@@ -283,9 +271,9 @@ export class OwnerFlows {
     try {
       try {
         await this.pauseVaultBackground();
-      } catch (failure) {
+      } catch {
         if (!this.closed) {
-          this.hooks.setActionError(pauseFailureText(failure));
+          this.hooks.setActionError(DEVICE_STILL_CLOSING);
         }
         return false;
       }
@@ -598,9 +586,8 @@ export class OwnerFlows {
   /**
    * The once-per-sign-in prompt starts like any other flow: its screen opens
    * only once the vault worker has paused. While it waits no second prompt
-   * starts; if meanwhile something else took the screen, the board state
-   * stays unprompted for a later evaluation (unless it is the very screen
-   * now shown).
+   * starts; if meanwhile something else took the screen, the prompt does not
+   * open over it, and its board state stays handled like any prompted one.
    */
   private evaluatePrompt(): void {
     if (this.promptStarting || !this.promptAllowed()) {
@@ -610,14 +597,11 @@ export class OwnerFlows {
     if (!scope) {
       return;
     }
-    const key = registrationScopeKey(scope);
-    this.handled.add(key);
+    this.handled.add(registrationScopeKey(scope));
     this.promptStarting = true;
     this.afterVault(() => {
       if (this.promptAllowed()) {
         this.set({ registration: scope });
-      } else if (!this.current.registration || registrationScopeKey(this.current.registration) !== key) {
-        this.handled.delete(key);
       }
     }).finally(() => {
       this.promptStarting = false;

@@ -19,7 +19,6 @@ import type {
   SetupScreenProps,
 } from '../ownerServices';
 import { wifiRecoveryCopy as WIFI_RECOVERY_COPY } from '../../maintenance/wifiRecovery';
-import { WIFI_VAULT_MESSAGE } from '../../vault/vaultFormats';
 import { WifiVaultNativeError } from '../../vault/vaultKeys';
 import type { DashboardServices } from '../services';
 import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
@@ -362,7 +361,7 @@ describe('automatic registration prompt', () => {
     expect(screen.getByTestId(`registration-screen-${storeId}`)).toBeOnTheScreen();
   });
 
-  it('leaves a board state unprompted when another flow took the screen while its pause was under way', async () => {
+  it('opens no prompt over a flow that took the screen while its pause was under way, and keeps that board state handled', async () => {
     harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), seedStores().find(s => s.id === 'st-gateway-new')!];
     let finish!: () => void;
     harness.vault.pause.mockImplementationOnce(() => new Promise<void>(resolve => (finish = resolve)));
@@ -373,18 +372,20 @@ describe('automatic registration prompt', () => {
     await act(async () => finish());
     await settle();
     expect(screen.getByTestId('setup-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('registration-screen-st-wait-a')).toBeNull();
     press('close setup');
     await settle();
-    expect(screen.getByTestId('registration-screen-st-wait-a')).toBeOnTheScreen();
+    await tick();
+    expect(screen.queryByTestId('registration-screen-st-wait-a')).toBeNull();
   });
 
-  it('opens no prompt when the worker cannot pause, says why, and does not prompt the same board state again', async () => {
+  it('opens no prompt when the worker cannot pause, says the connection is still closing, and does not prompt the same board state again', async () => {
     harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')];
     harness.vault.pause.mockRejectedValueOnce(VAULT_RELEASE_FAILED);
     show();
     await settle();
     expect(screen.queryByTestId(/registration-screen/)).toBeNull();
-    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(WIFI_VAULT_MESSAGE)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(DEVICE_STILL_CLOSING)).toBeOnTheScreen();
     await tick();
     expect(screen.queryByTestId(/registration-screen/)).toBeNull();
   });
@@ -456,12 +457,12 @@ describe('vault worker control', () => {
   });
 
   it.each([
-    ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen', VAULT_RELEASE_FAILED, WIFI_VAULT_MESSAGE],
-    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board', VAULT_RELEASE_FAILED, WIFI_VAULT_MESSAGE],
-    ['a store opening', '进入店铺', 'st-amz-us-exit', 'browser-loading', VAULT_RELEASE_FAILED, WIFI_VAULT_MESSAGE],
-    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board', new Error(''), DEVICE_STILL_CLOSING],
-    ['a store opening', '进入店铺', 'st-amz-us-exit', 'browser-loading', 'not an error', DEVICE_STILL_CLOSING],
-  ])('blocks %s with the failure\'s own message (else the closing text) when the worker cannot pause', async (_name, label, storeId, screenId, failure, text) => {
+    ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen', VAULT_RELEASE_FAILED],
+    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board', VAULT_RELEASE_FAILED],
+    ['a store opening', '进入店铺', 'st-amz-us-exit', 'browser-loading', VAULT_RELEASE_FAILED],
+    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board', new Error('')],
+    ['a store opening', '进入店铺', 'st-amz-us-exit', 'browser-loading', 'not an error'],
+  ])('blocks %s with the closing text, whatever the pause failure says, when the worker cannot pause', async (_name, label, storeId, screenId, failure) => {
     harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!, seedStores().find(s => s.id === 'st-amz-us-exit')!];
     harness.vault.pause.mockRejectedValue(failure);
     show('owner', {}, { localBrowserIsSupported: () => true, createLocalBrowserAccess: () => new Promise<never>(() => {}) });
@@ -469,7 +470,7 @@ describe('vault worker control', () => {
     fireEvent.press(card(storeId).getByRole('button', { name: label }));
     await settle();
     expect(screen.queryByTestId(screenId)).toBeNull();
-    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(text)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(DEVICE_STILL_CLOSING)).toBeOnTheScreen();
   });
 
   it('pauses before a store opens and before sign-out, and does not open on a failed pause', async () => {
