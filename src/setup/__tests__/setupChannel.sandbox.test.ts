@@ -17,6 +17,7 @@ import { installHttpFetch } from '../../native/http';
 import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { GatewaySetupChannel, cancelGatewaySetup } from '../gatewaySetupChannel';
+import { GatewaySetupSession, SETUP_TEXTS } from '../gatewaySetupSession';
 import { parseGatewayWifiNetworks, parseGatewayWifiStatus } from '../setupFormats';
 
 const STORE_ID = 'st-gateway-new';
@@ -176,5 +177,48 @@ describe('a board bound to another store', () => {
     const { sessionId, secret } = bound.screen;
     await expect(channel.request('hello', { sessionId, secret })).resolves.toMatchObject({ deviceId: bound.deviceId });
     await channel.close();
+  });
+});
+
+describe('a wrong Wi-Fi password during setup', () => {
+  // The board cannot say "wrong password"; the setup must say only that the join is unconfirmed.
+  it('ends unconfirmed: no claim, the board not online and nothing sent twice', async () => {
+    const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+    const session = new GatewaySetupSession(
+      store,
+      {
+        eligible: () => true,
+        requestBluetoothPermission: async () => undefined,
+        cameraPermission: async () => true,
+        resolveApproval: (storeId, deviceHash, signal) => kelvoApi.gatewaySetupResolve(storeId, deviceHash, signal),
+        sha256Hex: text => createHash('sha256').update(text).digest('hex'),
+        openChannel: (approval, deviceHash) => GatewaySetupChannel.open(approval, deviceHash, 'onboarding'),
+        cancelGatewaySetup,
+        mobileKeyHash: async () => 'c'.repeat(64),
+        wallClock: () => Date.now(),
+        // The board's time runs ahead with every poll, so the join is decided within a few polls.
+        wait: async () => {
+          boardSkew += board.timings.associateMs;
+        },
+      },
+      true,
+    );
+    await session.beginScan();
+    await session.codeScanned(board.screen.text);
+    expect(session.state.phase).toBe('wifi');
+    const office = session.state.networks.find(network => network.ssid === 'Harbor-Office')!;
+    session.selectNetwork(office);
+    session.setPassword('not-the-passphrase');
+    await session.join();
+    expect(session.state).toMatchObject({
+      phase: 'stopped',
+      error: SETUP_TEXTS.joinUnconfirmed,
+      claimReference: undefined,
+      password: '',
+    });
+    expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
+    expect(board.handled).not.toContain('claim_handoff');
+    expect(board.uplink).toMatchObject({ ssid: office.ssid, accepted: false });
+    session.unmount();
   });
 });
