@@ -1,6 +1,6 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
-import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './seed';
-import { storeCountSetting } from './generatedStores';
+import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './platform/seed';
+import { storeCountSetting } from './platform/generatedStores';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';

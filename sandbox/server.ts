@@ -5,15 +5,15 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { registerAuthRoutes, type AuthContext } from './auth';
+import { registerAuthRoutes, type AuthContext } from './platform/auth';
 import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
-import { SessionStore } from './sessions';
-import { registerWebsiteRoutes } from './website';
-import { PlatformState } from './platform';
-import { registerStoreRoutes, type StoreRoutes } from './stores';
-import { registerCommerceRoutes } from './commerce';
-import { registerDirectRoutes, type DirectRoutes } from './direct';
-import { registerHardwareRoutes, type HardwareRoutes } from './hardware';
+import { SessionStore } from './platform/sessions';
+import { registerWebsiteRoutes } from './web/website';
+import { PlatformState } from './platform/state';
+import { registerStoreRoutes, type StoreRoutes } from './platform/stores';
+import { registerCommerceRoutes } from './platform/commerce';
+import { registerDirectRoutes, type DirectRoutes } from './platform/direct';
+import { registerHardwareRoutes, type HardwareRoutes } from './platform/hardware';
 import { registerClaimRoutes, type ClaimRoutes } from './platform/claims';
 import { installBoardClaim } from './board/claim';
 import { registerRegistrationRoutes, type RegistrationRoutes } from './platform/registration';

@@ -1,5 +1,5 @@
-import { DEMO_STORES } from '../seed';
-import { demoStoreSeed, storeCountSetting } from '../generatedStores';
+import { DEMO_STORES } from '../platform/seed';
+import { demoStoreSeed, storeCountSetting } from '../platform/generatedStores';
 
 describe('generated demo stores', () => {
   it('repeats every seed store with its own id, name, profile key and board, up to the count', () => {

@@ -21,7 +21,7 @@ import { installHttpFetch } from '../../src/native/http';
 import { installRandomSource } from '../../src/native/random';
 import { createMemoryStorage, installSecureStorage } from '../../src/native/secureStorage';
 import { startSandbox, type Sandbox } from '../server';
-import { DEMO_ORGANIZATION } from '../seed';
+import { DEMO_ORGANIZATION } from '../platform/seed';
 
 const STORE_ID = 'st-amz-uk-board';
 const PROFILE = 'cp-amz-uk-board';

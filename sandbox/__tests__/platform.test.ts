@@ -3,7 +3,7 @@
  * app distinguishes, every route wants the session cookie and every
  * state-changing one the CSRF header, and proxy grants can be released.
  */
-import { DEMO_COMMERCE, DEMO_STORES, type SeedStore } from '../seed';
+import { DEMO_COMMERCE, DEMO_STORES, type SeedStore } from '../platform/seed';
 import { startSandbox, type Sandbox } from '../server';
 
 type Store = SeedStore & Record<string, any>;

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_ACCOUNTS } from '../seed';
-import { SessionStore } from '../sessions';
+import { DEMO_ACCOUNTS } from '../platform/seed';
+import { SessionStore } from '../platform/sessions';
 
 // A sandbox restarted under a running preview keeps who is signed in.
 describe('sessions kept in a file', () => {

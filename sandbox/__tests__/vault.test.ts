@@ -9,7 +9,7 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { createVaultBook, type VaultBookSession } from '../board/vaultBook';
 import { createSimulatedVaultKeys } from '../components/vaultKeys';
 import { createVaultPlatform } from '../platform/vaultState';
-import { b64u, envelopeDigest, sha256Hex, signEnvelope, type Envelope } from '../vaultSigning';
+import { b64u, envelopeDigest, sha256Hex, signEnvelope, type Envelope } from '../wire/vaultSigning';
 
 type Json = Record<string, any>;
 

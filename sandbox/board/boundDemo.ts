@@ -3,7 +3,7 @@
  * store at the store's revision and online on the office network, so an
  * owner can move it to another Wi-Fi from the first start.
  */
-import { DEMO_ORGANIZATION, DEMO_STORES } from '../seed';
+import { DEMO_ORGANIZATION, DEMO_STORES } from '../platform/seed';
 import { DEMO_ACCESS_POINTS } from './wifiWorld';
 import { placeBoundBoard } from './maintenance';
 import type { BoardRegistry, SimulatedBoard } from './index';

@@ -25,7 +25,7 @@ import {
   type BoardUplink,
   type SimulatedBoard,
 } from './board';
-import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../maintenanceWire';
+import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire/maintenanceWire';
 import { configureWifi, scanNetworks, uplinkState } from './onboarding';
 
 /** The binding the board stores once it is claimed for a store. */

@@ -14,7 +14,7 @@
  */
 import QRCode from 'qrcode';
 import { apiError, type Router, type SandboxReply, type SandboxRequest } from '../http';
-import type { PlatformState } from '../platform';
+import type { PlatformState } from '../platform/state';
 import type { BoardRegistry, SimulatedBoard } from './index';
 import { uplinkState } from './onboarding';
 import { vaultBookOf } from './vault';

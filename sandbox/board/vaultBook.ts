@@ -25,7 +25,7 @@ import {
   verifiedPayload,
   type Envelope,
   type SealedBookKey,
-} from '../vaultSigning';
+} from '../wire/vaultSigning';
 
 export interface BoardBinding {
   organizationId: string;

@@ -17,7 +17,7 @@ import {
   signEnvelope,
   spkiText,
   type SealedBookKey,
-} from '../vaultSigning';
+} from '../wire/vaultSigning';
 
 type VaultOperation = 'vaultRecipient' | 'wifiVaultPossession' | 'wifiVaultKeyState' | 'wifiVaultCloseHandles';
 

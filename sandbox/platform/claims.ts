@@ -23,12 +23,12 @@
  * Test controls make each server-side outcome reachable (faults below).
  */
 import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { withCsrf, type AuthContext, type SessionHandler } from '../auth';
+import { withCsrf, type AuthContext, type SessionHandler } from './auth';
 import type { BoardRegistry } from '../board';
 import { apiError, json, type Router, type SandboxReply } from '../http';
-import { invalidRequest, isRecord, type PlatformState, type StoreState } from '../platform';
-import { DEMO_ORGANIZATION } from '../seed';
-import type { SandboxSession } from '../sessions';
+import { invalidRequest, isRecord, type PlatformState, type StoreState } from './state';
+import { DEMO_ORGANIZATION } from './seed';
+import type { SandboxSession } from './sessions';
 import { claimProofMessage, phoneKeySha256, sha256Hex } from '../components/claimProof';
 import { verifyBoardMessage } from './boardMessages';
 import type { SetupApprovalRecord } from './setup';

@@ -23,13 +23,13 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { withCsrf, type AuthContext } from '../auth';
-import { standingBinding } from '../hardware';
+import { withCsrf, type AuthContext } from './auth';
+import { standingBinding } from './hardware';
 import { apiError, json, type Router, type SandboxReply, type SandboxRequest } from '../http';
-import { isRecord, storeNotFound, type PlatformState, type StoreState } from '../platform';
-import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../maintenanceWire';
-import { DEMO_ORGANIZATION } from '../seed';
-import type { SandboxSession } from '../sessions';
+import { isRecord, storeNotFound, type PlatformState, type StoreState } from './state';
+import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire/maintenanceWire';
+import { DEMO_ORGANIZATION } from './seed';
+import type { SandboxSession } from './sessions';
 
 export const MAINTENANCE_SESSION_MS = 120000;
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;

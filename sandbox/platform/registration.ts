@@ -9,9 +9,9 @@
  * removed binding reads "unbound"; a revoked one answers 403 like every
  * board route.
  */
-import { withSession, type AuthContext } from '../auth';
+import { withSession, type AuthContext } from './auth';
 import { apiError, json, type Router } from '../http';
-import { storeNotFound, type PlatformState } from '../platform';
+import { storeNotFound, type PlatformState } from './state';
 
 export interface RegistrationRoutes {
   /** Keeps the store's registration from getting ready (the board never opens a transport). */

@@ -15,11 +15,11 @@
  * unknown board 404 "GATEWAY_SETUP_DEVICE_UNKNOWN"; a board whose code has
  * expired or was used 410 "GATEWAY_SETUP_CODE_EXPIRED".
  */
-import { withCsrf, type AuthContext } from '../auth';
+import { withCsrf, type AuthContext } from './auth';
 import type { BoardRegistry } from '../board';
 import { apiError, json, type Router } from '../http';
-import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from '../platform';
-import { DEMO_ORGANIZATION } from '../seed';
+import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './state';
+import { DEMO_ORGANIZATION } from './seed';
 
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
 const HASH_PREFIX = /^[0-9a-f]{16}$/;

@@ -12,14 +12,14 @@
  * when their record book is bound (`bindVaultBoard`).
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { withCsrf, type AuthContext } from '../auth';
+import { withCsrf, type AuthContext } from './auth';
 import type { BoardRegistry, SimulatedBoard } from '../board';
 import { bindVaultBook } from '../board/vault';
 import type { VaultBook } from '../board/vaultBook';
 import { apiError, json, type Router } from '../http';
-import type { HardwareBinding, PlatformState, StoreState } from '../platform';
-import { DEMO_ACCOUNTS, DEMO_ORGANIZATION } from '../seed';
-import type { Envelope } from '../vaultSigning';
+import type { HardwareBinding, PlatformState, StoreState } from './state';
+import { DEMO_ACCOUNTS, DEMO_ORGANIZATION } from './seed';
+import type { Envelope } from '../wire/vaultSigning';
 import { createVaultPlatform, type VaultBindingInfo, type VaultServerOp } from './vaultState';
 
 const MESSAGE = '网络记录同步暂不可用。';

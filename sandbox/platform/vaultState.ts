@@ -25,7 +25,7 @@ import {
   verifiedText,
   type Envelope,
   type VaultDomain,
-} from '../vaultSigning';
+} from '../wire/vaultSigning';
 import type { BoardBinding } from '../board/vaultBook';
 
 /** The platform's view of a board binding: the binding itself and the board's key. */

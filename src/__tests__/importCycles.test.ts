@@ -73,7 +73,35 @@ function importCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
-const folderOf = (file: string) => relative(srcRoot, file).split(sep)[0];
+const folderOf = (file: string): string => relative(srcRoot, file).split(sep)[0] ?? '';
+
+/** Every module reached from `start` through imports, each with the chain that reaches it. */
+function reachedFrom(graph: Map<string, string[]>, start: string): Map<string, string[]> {
+  const chains = new Map<string, string[]>([[start, [start]]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const next of graph.get(node) ?? []) {
+      if (!chains.has(next)) {
+        chains.set(next, [...chains.get(node)!, next]);
+        queue.push(next);
+      }
+    }
+  }
+  return chains;
+}
+
+// What the native seam may stand on: helpers, build settings and the bundled
+// assets. The screens hand a native view its texts and look, so the seam
+// stays below localization and the shared look as well as every subsystem.
+const BELOW_NATIVE = new Set(['native', 'lib', 'config', 'assets']);
+
+function nativeReachingUp(graph: Map<string, string[]>): string[] {
+  return [...graph.keys()]
+    .filter(file => folderOf(file) === 'native')
+    .flatMap(file => [...reachedFrom(graph, file).entries()].filter(([target]) => !BELOW_NATIVE.has(folderOf(target))))
+    .map(([, chain]) => chain.map(member => relative(srcRoot, member)).join(' → '));
+}
 
 describe('imports between the folders of src/', () => {
   const graph = importGraph(sourceFiles(srcRoot));
@@ -101,6 +129,24 @@ describe('imports between the folders of src/', () => {
         targets.filter(target => above.has(folderOf(target) as string)).map(target => `${relative(srcRoot, file)} → ${relative(srcRoot, target)}`),
       );
     expect(upward).toEqual([]);
+  });
+
+  it('keeps the shell on top: nothing outside app/ imports it', () => {
+    const intoShell = [...graph]
+      .filter(([file]) => folderOf(file) !== 'app')
+      .flatMap(([file, targets]) =>
+        targets.filter(target => folderOf(target) === 'app').map(target => `${relative(srcRoot, file)} → ${relative(srcRoot, target)}`),
+      );
+    expect(intoShell).toEqual([]);
+  });
+
+  it('keeps the native seam below every subsystem, the shared look and localization', () => {
+    expect(nativeReachingUp(graph)).toEqual([]);
+    // Reached through a helper counts as much as a direct import.
+    const camera = join(srcRoot, 'native', 'camera.ts');
+    const hex = join(srcRoot, 'lib', 'hex.ts');
+    const i18n = join(srcRoot, 'i18n', 'index.ts');
+    expect(nativeReachingUp(new Map([[camera, [hex]], [hex, [i18n]], [i18n, []]]))).toEqual(['native/camera.ts → lib/hex.ts → i18n/index.ts']);
   });
 
   it('has no import cycle that passes through more than one folder', () => {

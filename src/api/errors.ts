@@ -29,6 +29,9 @@ export class AppError extends Error {
   }
 }
 
+/** What a screen says when an action failed without a message of its own. */
+export const ACTION_FAILED = '操作未完成，请重试。';
+
 /** Message of any failure for display; undefined when it carries none. */
 export function failureMessage(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== '') {

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 import { answerAlert, currentAlert, subscribeAlerts, type QueuedAlert } from '../native/alertQueue';
-import { dialogStyles } from './dialogStyles';
-import { palette, radius, spacing } from './theme';
+import { dialogStyles } from '../ui/dialogStyles';
+import { palette, radius, spacing } from '../ui/theme';
 
 /** What Escape (or the back key) does: dismiss a cancelable alert, else act as its cancel or only button. */
 function escapeButton(alert: QueuedAlert): AlertButton | undefined | 'dismiss' | 'ignore' {

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LanguageInitialization } from '../i18n';
 import { AlertHost } from './AlertHost';
 import { AppRoot } from './AppRoot';
-import { palette } from './theme';
+import { palette } from '../ui/theme';
 
 /** The root component: safe-area insets for every screen, the stored language choice, and the root. */
 export function App() {

@@ -8,17 +8,16 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { kelvoApi } from '../api/kelvoApi';
-import { failureMessage } from '../api/errors';
+import { ACTION_FAILED, failureMessage } from '../api/errors';
 import type { SessionRecord } from '../api/records';
 import { settings } from '../config';
 import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
-import { KelvoMark } from './KelvoMark';
-import { palette, radius, spacing, touchTarget } from './theme';
-import { APP_VERSION } from './version';
+import { KelvoMark } from '../ui/KelvoMark';
+import { palette, radius, spacing, touchTarget } from '../ui/theme';
+import { APP_VERSION } from '../config/version';
 
 export const SIGN_IN_FAILED = '登录失败';
-export const ACTION_FAILED = '操作未完成，请重试。';
 
 export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord): void }) {
   const insets = useSafeAreaInsets();

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { KelvoMark } from './KelvoMark';
-import { palette, spacing } from './theme';
+import { KelvoMark } from '../ui/KelvoMark';
+import { palette, spacing } from '../ui/theme';
 
 /** Shown while the first session check runs: the mark and an activity indicator, nothing else. */
 export function StartupScreen() {

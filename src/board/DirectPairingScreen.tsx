@@ -16,9 +16,10 @@ import { failureMessage } from '../api/errors';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
-import { FlowBackControl } from '../app/FlowBackControl';
-import { flowStyles } from '../app/flowStyles';
-import { palette, spacing } from '../app/theme';
+import { FlowBackControl } from '../ui/FlowBackControl';
+import { flowStyles } from '../ui/flowStyles';
+import { useQrScannerDress } from '../ui/scannerLook';
+import { palette, spacing } from '../ui/theme';
 import { Text, TextInput, formatText, translateText } from '../i18n';
 import { onBackKey } from '../native/backKey';
 import { qrCamera, type QrCamera } from '../native/camera';
@@ -41,6 +42,7 @@ type Permission = 'checking' | 'granted' | 'denied';
 export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingScreenProps) {
   const insets = useSafeAreaInsets();
   const [camera] = useState<QrCamera | undefined>(() => qrCamera());
+  const scannerDress = useQrScannerDress();
   const [permission, setPermission] = useState<Permission>('checking');
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>();
@@ -164,6 +166,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
               <Scanner
                 active={!submitting && !paired}
                 onCode={scanned}
+                {...scannerDress}
                 style={StyleSheet.absoluteFill}
               />
               <View pointerEvents="none" style={flowStyles.scanFrame} />

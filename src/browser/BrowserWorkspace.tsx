@@ -10,7 +10,7 @@ import { ActivityIndicator, findNodeHandle, Pressable, StatusBar, StyleSheet, Vi
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
-import { palette } from '../app/theme';
+import { palette } from '../ui/theme';
 import { browserSettings } from '../config';
 import { Alert, formatText, Text, translateText, useUiLanguage } from '../i18n';
 import { onAppStateChange } from '../native/appState';

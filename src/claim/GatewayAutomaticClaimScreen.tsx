@@ -9,9 +9,9 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FlowBackControl } from '../app/FlowBackControl';
-import { flowStyles } from '../app/flowStyles';
-import { palette, spacing } from '../app/theme';
+import { FlowBackControl } from '../ui/FlowBackControl';
+import { flowStyles } from '../ui/flowStyles';
+import { palette, spacing } from '../ui/theme';
 import { LanguageSelector, Text, translateText } from '../i18n';
 import { HINT_CHECKING, HINT_CLAIMING, HINT_COMMITTED, PHASE_TEXTS } from './claimScreenTexts';
 import { useGatewayClaimFlow, type GatewayClaimFlowInputs } from './useGatewayClaimFlow';

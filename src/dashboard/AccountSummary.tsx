@@ -1,8 +1,8 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { SessionRecord } from '../api/records';
-import { KelvoMark } from '../app/KelvoMark';
-import { palette, radius, spacing, tierColours, touchTarget } from '../app/theme';
+import { KelvoMark } from '../ui/KelvoMark';
+import { palette, radius, spacing, tierColours, touchTarget } from '../ui/theme';
 import basicEmblem from '../assets/membership/basic-3d.png';
 import goldEmblem from '../assets/membership/gold-3d.png';
 import silverEmblem from '../assets/membership/silver-3d.png';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { palette, radius, spacing } from '../app/theme';
+import { palette, radius, spacing } from '../ui/theme';
 import { Text, translateText, useUiLanguage } from '../i18n';
 
 /**

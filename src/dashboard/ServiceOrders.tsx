@@ -1,10 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ACTION_FAILED } from '../api/errors';
 import { listCommerceAccount, type CommerceAccount, type ControlReply } from '../api/storeOperations';
-import { palette, radius, spacing, touchTarget } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../ui/theme';
 import { Text, translateText, useUiLanguage } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
-import { ACTION_FAILED } from '../app/LoginScreen';
 import {
   NOT_ACTIVATED,
   SHOP_BUTTONS,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { palette, spacing, toneColour } from '../app/theme';
+import { palette, spacing, toneColour } from '../ui/theme';
 import { Text } from '../i18n';
 
 /**

@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import type { StoreRecord } from '../api/records';
 import { isBoardStore } from '../api/records';
-import { palette, radius, spacing, touchTarget } from '../app/theme';
+import { palette, radius, spacing, touchTarget } from '../ui/theme';
 import { Alert, Text, formatText, translateText, useUiLanguage } from '../i18n';
 import { DesktopIcon, LockIcon, QrIcon, WarningIcon } from './icons';
 import { platformDefinition, storeAccountIdentity } from './platforms';

@@ -5,9 +5,9 @@
  * accents and emblem.
  */
 import type { SessionRecord } from '../api/records';
-import type { MembershipTierName } from '../app/theme';
+import type { MembershipTierName } from '../ui/theme';
 
-export type { MembershipTierName } from '../app/theme';
+export type { MembershipTierName } from '../ui/theme';
 
 export const membershipLabels: Readonly<Record<MembershipTierName, string>> = {
   basic: '普通会员',

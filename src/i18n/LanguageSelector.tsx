@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { dialogStyles } from '../app/dialogStyles';
-import { palette, radius, spacing, touchTarget } from '../app/theme';
+import { dialogStyles } from '../ui/dialogStyles';
+import { palette, radius, spacing, touchTarget } from '../ui/theme';
 import { chooseLanguage } from './languageChoice';
 import { Text, formatText, translateText, useUiLanguage } from './localized';
 import { getPreference, languages, type LanguagePreference } from './translation';

@@ -19,9 +19,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FlowBackControl } from '../app/FlowBackControl';
-import { flowStyles } from '../app/flowStyles';
-import { palette, radius, spacing } from '../app/theme';
+import { FlowBackControl } from '../ui/FlowBackControl';
+import { flowStyles } from '../ui/flowStyles';
+import { palette, radius, spacing } from '../ui/theme';
 import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
 import { currentAppState, onAppStateChange } from '../native/appState';
 import { onBackKey } from '../native/backKey';

@@ -6,15 +6,45 @@
  * takes typed text as well (./webQrCamera).
  */
 import type { ComponentType } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { createSeam } from './seam';
 import { defaultQrCamera } from './cameraBackend';
+
+/**
+ * Texts a scanner may show, already in the user's language: the scanner
+ * sits below the localization layer, so the screen that shows it translates.
+ */
+export interface QrScannerTexts {
+  /** Said where no camera can be used and the code's text must be typed. */
+  noCamera: string;
+  /** The name and placeholder of the field that takes the code's text typed in. */
+  typedCode: string;
+  /** The button that hands the typed text over. */
+  submit: string;
+}
+
+/**
+ * How a scanner that draws controls of its own (the web preview's typed-code
+ * row) draws them; the screen hands over the app's look for the same reason
+ * it hands over the texts.
+ */
+export interface QrScannerLook {
+  note: StyleProp<TextStyle>;
+  field: StyleProp<TextStyle>;
+  placeholderColor: string;
+  /** Corner radius of the camera picture. */
+  cornerRadius: number;
+  button: StyleProp<ViewStyle>;
+  buttonLabel: StyleProp<TextStyle>;
+}
 
 export interface QrScannerProps {
   /** Scans only while active; an inactive scanner reports nothing. */
   active: boolean;
   /** The text of a QR code in view. */
   onCode(text: string): void;
+  texts: QrScannerTexts;
+  look: QrScannerLook;
   style?: StyleProp<ViewStyle>;
 }
 

@@ -10,9 +10,7 @@
  */
 import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { palette, radius, spacing } from '../app/theme';
-import { Text, TextInput } from '../i18n';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { QrCamera, QrScannerProps } from './camera';
 
 /** Frames are read this often; a QR code in view is found well within a second. */
@@ -109,7 +107,7 @@ function useCameraCodes(active: boolean, onCode: (text: string) => void) {
   return { video, state };
 }
 
-function WebQrScanner({ active, onCode, style }: QrScannerProps) {
+function WebQrScanner({ active, onCode, texts, look, style }: QrScannerProps) {
   const { video, state } = useCameraCodes(active, onCode);
   const [typed, setTyped] = useState('');
   const submit = () => {
@@ -122,7 +120,7 @@ function WebQrScanner({ active, onCode, style }: QrScannerProps) {
   return (
     <View style={[styles.box, style]} testID="web-qr-scanner">
       {state === 'none' ? (
-        <Text style={styles.note}>未找到可用的摄像头，请输入二维码内容。</Text>
+        <Text style={look.note}>{texts.noCamera}</Text>
       ) : (
         React.createElement('video', {
           ref: video,
@@ -130,7 +128,7 @@ function WebQrScanner({ active, onCode, style }: QrScannerProps) {
           playsInline: true,
           autoPlay: true,
           'data-testid': 'web-qr-video',
-          style: { width: '100%', maxHeight: 260, objectFit: 'cover', borderRadius: radius.sm, background: '#000' },
+          style: { width: '100%', maxHeight: 260, objectFit: 'cover', borderRadius: look.cornerRadius, background: '#000' },
         })
       )}
       <View style={styles.row}>
@@ -138,15 +136,15 @@ function WebQrScanner({ active, onCode, style }: QrScannerProps) {
           value={typed}
           onChangeText={setTyped}
           onSubmitEditing={submit}
-          placeholder="二维码内容"
-          accessibilityLabel="二维码内容"
+          placeholder={texts.typedCode}
+          accessibilityLabel={texts.typedCode}
           autoCapitalize="none"
           autoCorrect={false}
-          style={styles.input}
-          placeholderTextColor={palette.dim}
+          style={[styles.input, look.field]}
+          placeholderTextColor={look.placeholderColor}
         />
-        <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
-          <Text style={styles.buttonLabel}>确定</Text>
+        <Pressable accessibilityRole="button" onPress={submit} style={look.button}>
+          <Text style={look.buttonLabel}>{texts.submit}</Text>
         </Pressable>
       </View>
     </View>
@@ -154,18 +152,7 @@ function WebQrScanner({ active, onCode, style }: QrScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { gap: spacing.sm },
-  note: { color: palette.orange, fontSize: 13 },
-  row: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center' },
-  input: {
-    flex: 1,
-    color: palette.text,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
-  button: { borderColor: palette.cyan, borderWidth: 1, borderRadius: radius.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
-  buttonLabel: { color: palette.cyan, fontSize: 15 },
+  box: { gap: 8 },
+  row: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  input: { flex: 1 },
 });

@@ -12,9 +12,10 @@ import appConfig from '../../app.json';
 import { kelvoApi } from '../api/kelvoApi';
 import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
 import type { StoreRecord } from '../api/records';
-import { FlowBackControl } from '../app/FlowBackControl';
-import { flowStyles } from '../app/flowStyles';
-import { palette, radius, spacing } from '../app/theme';
+import { FlowBackControl } from '../ui/FlowBackControl';
+import { flowStyles } from '../ui/flowStyles';
+import { useQrScannerDress } from '../ui/scannerLook';
+import { palette, radius, spacing } from '../ui/theme';
 import { LanguageSelector, Text, TextInput, formatText, translateText } from '../i18n';
 import { sha256HexOfText } from '../lib/digest';
 import { currentAppState, onAppStateChange } from '../native/appState';
@@ -221,13 +222,14 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
 /** The live camera, reading QR codes only, once the permission is there. */
 function ScanView({ onCode }: { onCode(text: string): void }) {
   const [camera] = useState(() => qrCamera());
+  const scannerDress = useQrScannerDress();
   const Scanner = camera?.Scanner;
   if (!Scanner) {
     return null;
   }
   return (
     <View style={flowStyles.scanner}>
-      <Scanner active onCode={onCode} style={StyleSheet.absoluteFill} />
+      <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
       <View pointerEvents="none" style={flowStyles.scanFrame} />
     </View>
   );

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { DEMO_ACCOUNTS, DEMO_STORES } from '../../sandbox/seed.ts';
+import { DEMO_ACCOUNTS, DEMO_STORES } from '../../sandbox/platform/seed.ts';
 import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');

@@ -15,8 +15,8 @@ import { htmlRoute, importApp, openRecordedPage, waitForMessages } from './pageH
 
 const { storeBeforeContentScript } = await importApp('src/browser/pageScripts.ts');
 const { exitProbeHtml } = await importApp('src/browser/exitProbe.ts');
-const { startEchoServices } = await importApp('sandbox/echo.ts');
-const { startBoardProxy, BOARD_PROXY_USER } = await importApp('sandbox/boardProxy.ts');
+const { startEchoServices } = await importApp('sandbox/web/echo.ts');
+const { startBoardProxy, BOARD_PROXY_USER } = await importApp('sandbox/board/boardProxy.ts');
 
 const EXIT = '127.0.0.31';
 const TOKEN = randomBytes(24).toString('base64url');

@@ -7,7 +7,7 @@ import { ed25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { SLOT_TEARDOWN_MS } from '../../../sandbox/hardware';
+import { SLOT_TEARDOWN_MS } from '../../../sandbox/platform/hardware';
 import { installSettings } from '../../config';
 import { installHttpFetch } from '../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';

@@ -6,7 +6,7 @@ import { installHttpFetch } from '../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { installSystemBrowser } from '../../native/systemBrowser';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { DEMO_ACCOUNTS } from '../../../sandbox/seed';
+import { DEMO_ACCOUNTS } from '../../../sandbox/platform/seed';
 import { login } from '../../api/session';
 import type { SessionRecord } from '../../api/records';
 import { App } from '../App';

@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react-native';
 import type { StoreRecord } from '../../api/records';
 import { StoreCard } from '../../dashboard/StoreCard';
 import { LoginScreen } from '../LoginScreen';
-import { palette } from '../theme';
-import { DEMO_STORES } from '../../../sandbox/seed';
+import { palette } from '../../ui/theme';
+import { DEMO_STORES } from '../../../sandbox/platform/seed';
 
 // Texts a seller must still read although they are drawn subdued: at least
 // 4.5:1 against what they are drawn on (WCAG's contrast for normal text).

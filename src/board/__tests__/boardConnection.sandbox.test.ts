@@ -6,9 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { SLOT_TEARDOWN_MS } from '../../../sandbox/hardware';
+import { SLOT_TEARDOWN_MS } from '../../../sandbox/platform/hardware';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser, type SimulatedHardwareOptions } from '../../../sandbox/hardwareComponent';
+import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser, type SimulatedHardwareOptions } from '../../../sandbox/components/hardwareComponent';
 import { kelvoApi } from '../../api/kelvoApi';
 import type { StoreRecord } from '../../api/records';
 import type { LocalBrowserAccess } from '../../api/storeOperations';

@@ -7,8 +7,8 @@
  */
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { DEMO_ORGANIZATION } from '../../../sandbox/seed';
-import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/hardwareComponent';
+import { DEMO_ORGANIZATION } from '../../../sandbox/platform/seed';
+import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/components/hardwareComponent';
 import type { SimulatedBoard } from '../../../sandbox/board';
 import { boardPost, pullBinding } from '../../../sandbox/board/claim';
 import { signBoardMessage } from '../../../sandbox/platform/boardMessages';

@@ -5,7 +5,7 @@ import type { SessionRecord, StoreRecord } from '../../api/records';
 import { directDeviceIdentity } from '../../board/directIdentity';
 import { installLocalBrowserComponent, type LocalBrowserComponent } from '../../native/localBrowser';
 import { installLogSink } from '../../native/log';
-import { DEMO_ACCOUNTS } from '../../../sandbox/seed';
+import { DEMO_ACCOUNTS } from '../../../sandbox/platform/seed';
 import { BrowserWorkspace } from '../../browser/BrowserWorkspace';
 import { DirectPairingScreen } from '../../board/DirectPairingScreen';
 import type { LocalBrowserAccess } from '../../browser/localBrowserAccess';

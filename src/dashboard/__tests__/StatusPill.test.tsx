@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { StatusPill } from '../StatusPill';
 
 describe('status pill', () => {

@@ -2,7 +2,7 @@ import React from 'react';
 import { Alert as PlatformAlert } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { StoreRecord } from '../../api/records';
-import { DEMO_BOARDS, DEMO_STORES } from '../../../sandbox/seed';
+import { DEMO_BOARDS, DEMO_STORES } from '../../../sandbox/platform/seed';
 import { StoreCard, type StoreCardProps } from '../StoreCard';
 
 /** A seed store as a refresh shows it: bound boards carry what this phone observed. */

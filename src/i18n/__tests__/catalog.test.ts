@@ -153,7 +153,7 @@ describe('the code against the catalogs', () => {
  */
 const DATA_MEMBERS = new Set(['displayName', 'ssid']);
 const sandboxData: IsData = (node, path) =>
-  relative(sandboxRoot, path) === 'website.ts' ||
+  relative(sandboxRoot, path) === join('web', 'website.ts') ||
   (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && DATA_MEMBERS.has(node.name.text));
 
 describe('the sandbox platform against the catalogs', () => {

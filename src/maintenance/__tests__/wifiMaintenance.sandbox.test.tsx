@@ -12,7 +12,7 @@ import { DEMO_ACCESS_POINTS, type SimulatedBoard } from '../../../sandbox/board'
 import { MAINTENANCE_OPERATIONS, placeBoundBoard } from '../../../sandbox/board/maintenance';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { DEMO_ORGANIZATION } from '../../../sandbox/seed';
+import { DEMO_ORGANIZATION } from '../../../sandbox/platform/seed';
 import { kelvoApi } from '../../api/kelvoApi';
 import { installSettings } from '../../config';
 import { installAndroidPlatform } from '../../native/androidPlatform';

@@ -7,6 +7,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { webQrCamera } from '../webQrCamera';
 
 const { Scanner } = webQrCamera();
+const look = { note: {}, field: {}, placeholderColor: 'gray', cornerRadius: 0, button: {}, buttonLabel: {} };
+const texts = { noCamera: 'No camera: type the code.', typedCode: 'Code text', submit: 'Use code' };
 
 describe('web QR scanner without a camera', () => {
   it.each([
@@ -15,10 +17,10 @@ describe('web QR scanner without a camera', () => {
     [false, 'KG2:ABC', []],
   ])('active %s, typed %j reports %j', (active, typed, reported) => {
     const onCode = jest.fn();
-    render(<Scanner active={active} onCode={onCode} />);
-    expect(screen.getByText('未找到可用的摄像头，请输入二维码内容。')).toBeOnTheScreen();
-    fireEvent.changeText(screen.getByLabelText('二维码内容'), typed);
-    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    render(<Scanner active={active} onCode={onCode} texts={texts} look={look} />);
+    expect(screen.getByText(texts.noCamera)).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText(texts.typedCode), typed);
+    fireEvent.press(screen.getByRole('button', { name: texts.submit }));
     expect(onCode.mock.calls.map(call => call[0])).toEqual(reported);
   });
 });

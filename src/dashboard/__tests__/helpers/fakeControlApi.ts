@@ -6,7 +6,7 @@
 import { installSettings } from '../../../config';
 import { installHttpFetch } from '../../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../../native/secureStorage';
-import { DEMO_BOARDS, DEMO_STORES, OWNER_FLOW_STORE_IDS } from '../../../../sandbox/seed';
+import { DEMO_BOARDS, DEMO_STORES, OWNER_FLOW_STORE_IDS } from '../../../../sandbox/platform/seed';
 import type { StoreRecord } from '../../../api/records';
 
 export const ORIGIN = 'http://127.0.0.1:9';

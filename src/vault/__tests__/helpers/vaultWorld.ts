@@ -11,7 +11,7 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { createVaultBook, type VaultBook } from '../../../../sandbox/board/vaultBook';
 import { createSimulatedVaultKeys, type SimulatedVaultKeys } from '../../../../sandbox/components/vaultKeys';
 import { createVaultPlatform, type VaultPlatform } from '../../../../sandbox/platform/vaultState';
-import { sha256Hex } from '../../../../sandbox/vaultSigning';
+import { sha256Hex } from '../../../../sandbox/wire/vaultSigning';
 import { AppError } from '../../../api/errors';
 import type { MaintenanceScope } from '../../../maintenance/maintenanceFormats';
 import { javaScriptDigest } from '../../../native/digestJs';

@@ -1,6 +1,6 @@
 /** The organization's store services and orders (read only). */
 import { withSession, type AuthContext } from './auth';
-import { json, type Router } from './http';
+import { json, type Router } from '../http';
 import { DEMO_COMMERCE } from './seed';
 
 export function registerCommerceRoutes(router: Router, context: AuthContext): void {

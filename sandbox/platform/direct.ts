@@ -7,8 +7,8 @@
  */
 import { createHash } from 'node:crypto';
 import { withCsrf, type AuthContext } from './auth';
-import { apiError, json, type Router } from './http';
-import { invalidRequest, isRecord, storeNotFound, type PlatformState } from './platform';
+import { apiError, json, type Router } from '../http';
+import { invalidRequest, isRecord, storeNotFound, type PlatformState } from './state';
 import { DEMO_DIRECT_HOSTS } from './seed';
 
 export interface DirectRoutes {

@@ -9,8 +9,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { withCsrf, withSession, type AuthContext } from './auth';
-import { apiError, json, type Router, type SandboxRequest } from './http';
-import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './platform';
+import { apiError, json, type Router, type SandboxRequest } from '../http';
+import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './state';
 import { DEMO_DIRECT_HOSTS, DEMO_ORGANIZATION } from './seed';
 
 const GRANT_REFRESH_MS = 10 * 60 * 1000;

@@ -1,5 +1,5 @@
 /** The public website pages the app links to. */
-import type { Router } from './http';
+import type { Router } from '../http';
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>

@@ -6,7 +6,7 @@
  * revoke, remove or replace a binding between two requests.
  */
 import { createHmac } from 'node:crypto';
-import { apiError } from './http';
+import { apiError } from '../http';
 import { demoStoreSeed } from './generatedStores';
 import type { SeedStore } from './seed';
 

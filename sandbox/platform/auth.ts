@@ -2,7 +2,7 @@
  * The control API's session operations: sign-in, the session check and
  * sign-out, plus the guards other areas use (`withSession`, `withCsrf`).
  */
-import { apiError, json, type Handler, type Router, type SandboxReply, type SandboxRequest } from './http';
+import { apiError, json, type Handler, type Router, type SandboxReply, type SandboxRequest } from '../http';
 import { DEMO_ORGANIZATION, findAccount } from './seed';
 import { CSRF_HEADER, SESSION_COOKIE, type SandboxSession, type SessionStore } from './sessions';
 

@@ -16,8 +16,8 @@
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { withCsrf, withSession, type AuthContext, type SessionHandler } from './auth';
-import { apiError, json, type Router, type SandboxReply, type SandboxRequest } from './http';
-import { invalidRequest, isRecord, storeNotFound, type BoardState, type HardwareBinding, type PlatformState, type StoreState } from './platform';
+import { apiError, json, type Router, type SandboxReply, type SandboxRequest } from '../http';
+import { invalidRequest, isRecord, storeNotFound, type BoardState, type HardwareBinding, type PlatformState, type StoreState } from './state';
 import { DEMO_ORGANIZATION } from './seed';
 import type { SandboxSession } from './sessions';
 

@@ -17,11 +17,11 @@
  * - The vault operations are the phone's vault keys (./components/vaultKeys).
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { createEventHub } from '../src/native/eventHub';
-import { startBoardProxy, type BoardProxy } from './boardProxy';
-import { claimProofMessage, phoneKeySha256 } from './components/claimProof';
-import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../src/native/hardwareBrowser';
-import { createSimulatedVaultKeys, type SimulatedVaultKeys } from './components/vaultKeys';
+import { createEventHub } from '../../src/native/eventHub';
+import { startBoardProxy, type BoardProxy } from '../board/boardProxy';
+import { claimProofMessage, phoneKeySha256 } from './claimProof';
+import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../../src/native/hardwareBrowser';
+import { createSimulatedVaultKeys, type SimulatedVaultKeys } from './vaultKeys';
 
 export interface SimulatedHardwareOptions {
   /** Source address of the proxy's upstream connections ("127.0.0.N"). */
