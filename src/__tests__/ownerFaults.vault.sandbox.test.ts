@@ -19,25 +19,9 @@ import { gatewayWifiVaultDependencies } from '../vault/vaultBackground';
 import { createWifiVaultFlow, WIFI_VAULT_BUDGET_MS, type WifiVaultFlowDependencies } from '../vault/vaultFlow';
 import { WIFI_VAULT_MESSAGE, WifiVaultError } from '../vault/vaultFormats';
 import { dropLinks, settle, startOwnerWorld, switchOff, type OwnerWorld } from './helpers/ownerWorld';
+import { VAULT_BOARD_PROFILE as PROFILE, VAULT_BOARD_STORE } from './helpers/vaultBoardStore';
 
-const PROFILE = 'cp-amz-ca-board';
-const STORE = {
-  id: '8e4f2a6c-1b3d-4f5e-9a7c-2d4e6f8a0b1c',
-  displayName: 'Harbor Amazon CA (board)',
-  platformCode: 'amazon',
-  marketplaceCode: 'A2EUQ1WTGCTBG2',
-  storeType: 'printer_gateway',
-  clientProfileKey: PROFILE,
-  hardwareGateway: {
-    bound: true,
-    enabled: true,
-    deviceId: 'KV4215P-0E59',
-    revision: '1',
-    authorizationMode: 'permanent',
-    authorizationExpiresAt: null,
-  },
-  hardwareOnboarding: { state: 'ready', deviceId: 'KV4215P-0E59', revision: 1 },
-};
+const STORE = VAULT_BOARD_STORE;
 const appendPath = `/api/stores/by-client/${PROFILE}/hardware-gateway/wifi-vault/append`;
 
 let world: OwnerWorld;
