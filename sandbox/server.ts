@@ -26,6 +26,7 @@ import { startPreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
+import { faultBody, HttpFaults } from './faults';
 
 export interface SandboxOptions {
   port?: number;
@@ -72,6 +73,8 @@ export interface Sandbox {
   platform: SandboxPlatform;
   /** The simulated boards the platform knows and phones can reach over setup. */
   boards: BoardRegistry;
+  /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
+  faults: HttpFaults;
   close(): Promise<void>;
 }
 
@@ -140,9 +143,29 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
   };
 
+  const faults = new HttpFaults();
   const server: Server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+      const fault = faults.take(url.pathname);
+      if (fault === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'no_answer') {
+        return;
+      }
+      if (typeof fault === 'object') {
+        send(res, json(fault.status, faultBody(fault.status)));
+        return;
+      }
+      if (fault === 'answer_lost') {
+        // The platform's change lands; its answer never leaves.
+        res.end = (() => {
+          req.socket.destroy();
+          return res;
+        }) as typeof res.end;
+      }
       const found = router.match(req.method ?? 'GET', url.pathname);
       if (found === undefined) {
         send(res, json(404, { error: { code: 'NOT_FOUND', message: 'Not found' } }));
@@ -211,6 +234,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     sessions,
     platform,
     boards,
+    faults,
     close: async () => {
       maintenanceRoutes.close();
       boards.all().forEach(stopMaintenance);

@@ -58,7 +58,8 @@ function isForeground(state: unknown): boolean {
   return state !== 'background' && state !== 'inactive';
 }
 
-function sessionDependencies(store: StoreRecord): GatewaySetupSessionDependencies {
+/** What the screen gives its setup session: the real permissions, control API, channel and clocks. */
+export function gatewaySetupSessionDependencies(store: StoreRecord): GatewaySetupSessionDependencies {
   return {
     eligible: () => gatewaySetupSupported() && canSetupGateway(store),
     requestBluetoothPermission: requestGatewayBluetoothPermission,
@@ -89,7 +90,7 @@ function sessionDependencies(store: StoreRecord): GatewaySetupSessionDependencie
 export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) {
   const insets = useSafeAreaInsets();
   const [session] = useState(
-    () => new GatewaySetupSession(store, sessionDependencies(store), isForeground(currentAppState())),
+    () => new GatewaySetupSession(store, gatewaySetupSessionDependencies(store), isForeground(currentAppState())),
   );
   const state = useSyncExternalStore(
     useCallback(listener => session.subscribe(listener), [session]),
