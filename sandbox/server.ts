@@ -26,7 +26,7 @@ import { startPreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
-import { faultBody, HttpFaults } from './faults';
+import { faultBody, HttpFaults } from './httpFaults';
 
 export interface SandboxOptions {
   port?: number;

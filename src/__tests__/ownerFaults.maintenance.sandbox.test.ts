@@ -12,7 +12,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { DEMO_ACCESS_POINTS, type SimulatedBoard } from '../../sandbox/board';
 import { MAINTENANCE_OPERATIONS, placeBoundBoard } from '../../sandbox/board/maintenance';
-import type { HttpFault } from '../../sandbox/faults';
+import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
 import { wifiMaintenanceDependencies } from '../maintenance/maintenanceDependencies';

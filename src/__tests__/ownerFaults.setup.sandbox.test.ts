@@ -15,7 +15,7 @@ import {
 } from '../../sandbox/board';
 import { CLAIM_OPERATIONS } from '../../sandbox/board/claim';
 import { ONBOARDING_OPERATIONS } from '../../sandbox/board/onboarding';
-import type { HttpFault } from '../../sandbox/faults';
+import type { HttpFault } from '../../sandbox/httpFaults';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import { runAutomaticClaim } from '../claim/automaticClaim';

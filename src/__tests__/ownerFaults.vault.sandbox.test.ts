@@ -11,7 +11,7 @@
  */
 import type { SimulatedBoard } from '../../sandbox/board';
 import type { VaultBook } from '../../sandbox/board/vaultBook';
-import type { HttpFault } from '../../sandbox/faults';
+import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
