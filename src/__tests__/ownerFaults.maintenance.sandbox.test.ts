@@ -49,17 +49,16 @@ afterEach(async () => {
 });
 
 /** Runs `act` on the board around one of its maintenance operations. */
-function around(op: string, when: 'before' | 'after', act: () => unknown) {
-  let armed = true;
+function around(op: string, when: 'before' | 'after', act: () => unknown, nth = 1) {
+  let calls = 0;
   board.registerOperations('wifi-maintenance', {
     [op]: async call => {
-      if (when === 'before' && armed) {
-        armed = false;
+      calls += 1;
+      if (when === 'before' && calls === nth) {
         await act();
       }
       const answer = await MAINTENANCE_OPERATIONS[op]!(call);
-      if (when === 'after' && armed) {
-        armed = false;
+      if (when === 'after' && calls === nth) {
         await act();
       }
       return answer;
@@ -134,7 +133,8 @@ const rows: Row[] = [
       { name: `${fault} at authorize`, arm: () => around('wifi_authorize', 'after', act), text: UNAVAILABLE, wifiUnchanged: true },
       // The result check reaches the board again over a new link when it is still on; never when it is off.
       { name: `${fault} after configure`, arm: () => around('configure_wifi', 'after', act), text: fault === 'drop' ? WIFI_CONNECTED_MESSAGE : UNKNOWN, wifiUnchanged: false },
-      { name: `${fault} at the first status`, arm: () => around('status', 'before', act), text: fault === 'drop' ? WIFI_CONNECTED_MESSAGE : UNKNOWN, wifiUnchanged: false },
+      // The flow reads where the board stands once before it sends the change; the result check's first status is the next.
+      { name: `${fault} at the first status`, arm: () => around('status', 'before', act, 2), text: fault === 'drop' ? WIFI_CONNECTED_MESSAGE : UNKNOWN, wifiUnchanged: false },
     ];
   }),
   ...([[{ status: 503 }, '503'], ['no_answer', 'no answer']] as Array<[HttpFault, string]>).map(

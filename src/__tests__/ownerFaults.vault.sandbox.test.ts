@@ -67,6 +67,10 @@ function forgeAcks(): Partial<WifiVaultFlowDependencies> {
       const channel = await real.open(...args);
       return {
         ...channel,
+        // The channel's request counter is a getter, which a spread would freeze.
+        get sequence() {
+          return channel.sequence;
+        },
         close: () => channel.close(),
         sealVaultKey: () => channel.sealVaultKey(),
         vaultRequest: (op, fields) => {
