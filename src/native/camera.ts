@@ -17,6 +17,8 @@ import { defaultQrCamera } from './cameraBackend';
 export interface QrScannerTexts {
   /** Said where no camera can be used and the code's text must be typed. */
   noCamera: string;
+  /** Said beside a camera picture: the code printed under the QR code can be typed instead. */
+  typingHint: string;
   /** The name and placeholder of the field that takes the code's text typed in. */
   typedCode: string;
   /** The button that hands the typed text over. */

@@ -11,7 +11,8 @@
 import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { palette, radius, spacing } from '../ui/theme';
+import { flowStyles } from '../ui/flowStyles';
+import { palette, spacing } from '../ui/theme';
 import type { QrCamera, QrScannerProps } from './camera';
 
 /** Frames are read this often; a QR code in view is found well within a second. */
@@ -108,6 +109,11 @@ function useCameraCodes(active: boolean, onCode: (text: string) => void) {
   return { video, state };
 }
 
+/**
+ * The camera picture fills the scanner above, with the scan frame inside the
+ * picture only; below it, clear of the frame and inset from the scanner's
+ * edge, the hint that the code can be typed and the field that takes it.
+ */
 function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
   const { video, state } = useCameraCodes(active, onCode);
   const [typed, setTyped] = useState('');
@@ -121,50 +127,53 @@ function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
   return (
     <View style={[styles.box, style]} testID="web-qr-scanner">
       {state === 'none' ? (
-        <Text style={styles.note}>{texts.noCamera}</Text>
+        <View style={styles.picture}>
+          <Text style={styles.note}>{texts.noCamera}</Text>
+        </View>
       ) : (
-        React.createElement('video', {
-          ref: video,
-          muted: true,
-          playsInline: true,
-          autoPlay: true,
-          'data-testid': 'web-qr-video',
-          style: { width: '100%', maxHeight: 260, objectFit: 'cover', borderRadius: radius.sm, background: '#000' },
-        })
+        <View style={styles.picture} testID="web-qr-picture">
+          {React.createElement('video', {
+            ref: video,
+            muted: true,
+            playsInline: true,
+            autoPlay: true,
+            'data-testid': 'web-qr-video',
+            style: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' },
+          })}
+          <View pointerEvents="none" style={[flowStyles.scanFrame, styles.frame]} testID="web-qr-frame" />
+        </View>
       )}
-      <View style={styles.row}>
-        <TextInput
-          value={typed}
-          onChangeText={setTyped}
-          onSubmitEditing={submit}
-          placeholder={texts.typedCode}
-          accessibilityLabel={texts.typedCode}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.input}
-          placeholderTextColor={palette.dim}
-        />
-        <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
-          <Text style={styles.buttonLabel}>{texts.submit}</Text>
-        </Pressable>
+      <View style={styles.entry}>
+        {state === 'none' ? null : <Text style={styles.hint}>{texts.typingHint}</Text>}
+        <View style={styles.row}>
+          <TextInput
+            value={typed}
+            onChangeText={setTyped}
+            onSubmitEditing={submit}
+            placeholder={texts.typedCode}
+            accessibilityLabel={texts.typedCode}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[flowStyles.field, styles.input]}
+            placeholderTextColor={palette.dim}
+          />
+          <Pressable accessibilityRole="button" onPress={submit} style={flowStyles.secondary}>
+            <Text style={flowStyles.secondaryLabel}>{texts.submit}</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { gap: spacing.sm },
-  note: { color: palette.orange, fontSize: 13 },
+  box: { backgroundColor: palette.surface },
+  picture: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', padding: spacing.md },
+  // Sized by the picture's height, which is what the field below leaves it.
+  frame: { width: undefined, height: '72%' },
+  note: { color: palette.orange, fontSize: 14, textAlign: 'center' },
+  entry: { gap: spacing.sm, padding: spacing.md },
+  hint: { color: palette.muted, fontSize: 13 },
   row: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center' },
-  input: {
-    flex: 1,
-    color: palette.text,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
-  button: { borderColor: palette.cyan, borderWidth: 1, borderRadius: radius.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
-  buttonLabel: { color: palette.cyan, fontSize: 15 },
+  input: { flex: 1 },
 });

@@ -7,7 +7,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { webQrCamera } from '../webQrCamera';
 
 const { Scanner } = webQrCamera();
-const texts = { noCamera: 'No camera: type the code.', typedCode: 'Code text', submit: 'Use code' };
+const texts = {
+  noCamera: 'No camera: type the code.',
+  typingHint: 'Or type the code under the QR code.',
+  typedCode: 'Code text',
+  submit: 'Use code',
+};
 
 describe('web QR scanner without a camera', () => {
   it.each([
