@@ -10,7 +10,7 @@ export function useQrScannerTexts(): QrScannerTexts {
   useUiLanguage();
   return {
     noCamera: translateText('未找到可用的摄像头，请输入二维码内容。'),
-    typingHint: translateText('扫不出时，可输入二维码下方显示的代码。'),
+    typingHint: translateText('无法扫码时，可输入二维码下方显示的代码。'),
     typedCode: translateText('二维码内容'),
     submit: translateText('确定'),
   };

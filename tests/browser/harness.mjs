@@ -31,7 +31,7 @@ export async function openPreview(browser, { locale = 'zh-CN', viewport = { widt
 export const SIGN_IN_LABELS = {
   'zh-CN': { email: '邮箱', password: '密码', button: '安全登录' },
   'en-US': { email: 'Email', password: 'Password', button: 'Secure sign in' },
-  'es-ES': { email: 'Correo electrónico', password: 'Contraseña', button: 'Inicio de sesión seguro' },
+  'es-ES': { email: 'Correo electrónico', password: 'Contraseña', button: 'Iniciar sesión de forma segura' },
 };
 
 /** The registration screen's title and back control, per language. */

@@ -84,7 +84,7 @@ test('the owner flows at 390 × 844: targets of 44 × 44, a checked Wi-Fi radio,
 
   // While the camera runs, the step still says what to do and that the code can be typed.
   assert.ok(await page.getByText('将板卡屏幕上的二维码放入框内。', { exact: true }).isVisible());
-  assert.ok(await page.getByText('扫不出时，可输入二维码下方显示的代码。', { exact: true }).isVisible());
+  assert.ok(await page.getByText('无法扫码时，可输入二维码下方显示的代码。', { exact: true }).isVisible());
   const scanner = await box(page.getByTestId('web-qr-scanner'));
   const frame = await box(page.getByTestId('web-qr-frame'));
   const field = await box(page.getByLabel('二维码内容'));
