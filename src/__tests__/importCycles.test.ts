@@ -91,10 +91,10 @@ function reachedFrom(graph: Map<string, string[]>, start: string): Map<string, s
   return chains;
 }
 
-// What the native seam may stand on: helpers, build settings, the bundled
-// assets and the shared look's plain values. A shared-look module that
-// itself reaches a subsystem is caught through what it imports.
-const BELOW_NATIVE = new Set(['native', 'lib', 'config', 'assets', 'ui']);
+// What the native seam may stand on: helpers, build settings and the bundled
+// assets. The screens hand a native view its texts and look, so the seam
+// stays below localization and the shared look as well as every subsystem.
+const BELOW_NATIVE = new Set(['native', 'lib', 'config', 'assets']);
 
 function nativeReachingUp(graph: Map<string, string[]>): string[] {
   return [...graph.keys()]
@@ -140,17 +140,13 @@ describe('imports between the folders of src/', () => {
     expect(intoShell).toEqual([]);
   });
 
-  it('keeps the native seam below every subsystem, also through the shared look', () => {
+  it('keeps the native seam below every subsystem, the shared look and localization', () => {
     expect(nativeReachingUp(graph)).toEqual([]);
-    // A native module that reaches the localization layer through a shared-look
-    // component is caught as surely as a direct import.
+    // Reached through a helper counts as much as a direct import.
     const camera = join(srcRoot, 'native', 'camera.ts');
-    const back = join(srcRoot, 'ui', 'FlowBackControl.tsx');
+    const hex = join(srcRoot, 'lib', 'hex.ts');
     const i18n = join(srcRoot, 'i18n', 'index.ts');
-    const theme = join(srcRoot, 'ui', 'theme.ts');
-    expect(nativeReachingUp(new Map([[camera, [theme, back]], [theme, []], [back, [i18n]], [i18n, []]]))).toEqual([
-      'native/camera.ts → ui/FlowBackControl.tsx → i18n/index.ts',
-    ]);
+    expect(nativeReachingUp(new Map([[camera, [hex]], [hex, [i18n]], [i18n, []]]))).toEqual(['native/camera.ts → lib/hex.ts → i18n/index.ts']);
   });
 
   it('has no import cycle that passes through more than one folder', () => {

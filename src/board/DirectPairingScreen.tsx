@@ -19,7 +19,7 @@ import type { DirectPairingResult } from '../api/storeOperations';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
-import { useQrScannerTexts } from '../ui/scannerTexts';
+import { useQrScannerDress } from '../ui/scannerLook';
 import { palette, spacing } from '../ui/theme';
 import { Text, TextInput, formatText, translateText } from '../i18n';
 import { onBackKey } from '../native/backKey';
@@ -43,7 +43,7 @@ type Permission = 'checking' | 'granted' | 'denied';
 export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingScreenProps) {
   const insets = useSafeAreaInsets();
   const [camera] = useState<QrCamera | undefined>(() => qrCamera());
-  const scannerTexts = useQrScannerTexts();
+  const scannerDress = useQrScannerDress();
   const [permission, setPermission] = useState<Permission>('checking');
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>();
@@ -166,7 +166,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
             <Scanner
               active={!submitting && !paired}
               onCode={scanned}
-              texts={scannerTexts}
+              {...scannerDress}
               style={StyleSheet.absoluteFill}
             />
           ) : (

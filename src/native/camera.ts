@@ -6,7 +6,7 @@
  * takes typed text as well (./webQrCamera).
  */
 import type { ComponentType } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { createSeam } from './seam';
 import { defaultQrCamera } from './cameraBackend';
 
@@ -25,12 +25,30 @@ export interface QrScannerTexts {
   submit: string;
 }
 
+/**
+ * How a scanner draws what it shows over and beside the camera picture (the
+ * scan frame; the web preview's typing hint and typed-code row); the screen
+ * hands over the app's look for the same reason it hands over the texts.
+ */
+export interface QrScannerLook {
+  note: StyleProp<TextStyle>;
+  /** The typing hint beside the camera picture. */
+  hint: StyleProp<TextStyle>;
+  field: StyleProp<TextStyle>;
+  placeholderColor: string;
+  button: StyleProp<ViewStyle>;
+  buttonLabel: StyleProp<TextStyle>;
+  /** The scan frame, drawn over the camera picture only. */
+  frame: StyleProp<ViewStyle>;
+}
+
 export interface QrScannerProps {
   /** Scans only while active; an inactive scanner reports nothing. */
   active: boolean;
   /** The text of a QR code in view. */
   onCode(text: string): void;
   texts: QrScannerTexts;
+  look: QrScannerLook;
   style?: StyleProp<ViewStyle>;
 }
 

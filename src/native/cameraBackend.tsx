@@ -4,7 +4,6 @@
  */
 import React from 'react';
 import { PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
-import { flowStyles } from '../ui/flowStyles';
 import type { QrCamera, QrScannerProps } from './camera';
 
 type VisionCamera = typeof import('react-native-vision-camera');
@@ -18,7 +17,7 @@ export function defaultQrCamera(): QrCamera | undefined {
   }
   const { Camera, useCameraDevice, useCodeScanner } = vision;
 
-  function Scanner({ active, onCode, style }: QrScannerProps) {
+  function Scanner({ active, onCode, look, style }: QrScannerProps) {
     const device = useCameraDevice('back');
     const codeScanner = useCodeScanner({
       codeTypes: ['qr'],
@@ -38,7 +37,7 @@ export function defaultQrCamera(): QrCamera | undefined {
     return (
       <View style={[style, styles.frameHolder]}>
         <Camera style={StyleSheet.absoluteFill} device={device} isActive={active} codeScanner={codeScanner} />
-        <View pointerEvents="none" style={flowStyles.scanFrame} />
+        <View pointerEvents="none" style={look.frame} />
       </View>
     );
   }

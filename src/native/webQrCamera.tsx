@@ -11,8 +11,6 @@
 import jsQR from 'jsqr';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { flowStyles } from '../ui/flowStyles';
-import { palette, spacing } from '../ui/theme';
 import type { QrCamera, QrScannerProps } from './camera';
 
 /** Frames are read this often; a QR code in view is found well within a second. */
@@ -114,7 +112,7 @@ function useCameraCodes(active: boolean, onCode: (text: string) => void) {
  * picture only; below it, clear of the frame and inset from the scanner's
  * edge, the hint that the code can be typed and the field that takes it.
  */
-function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
+function WebQrScanner({ active, onCode, texts, look, style }: QrScannerProps) {
   const { video, state } = useCameraCodes(active, onCode);
   const [typed, setTyped] = useState('');
   const submit = () => {
@@ -128,10 +126,10 @@ function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
     <View style={[styles.box, style]} testID="web-qr-scanner">
       {state === 'none' ? (
         <View style={styles.picture}>
-          <Text style={styles.note}>{texts.noCamera}</Text>
+          <Text style={look.note}>{texts.noCamera}</Text>
         </View>
       ) : (
-        <View style={styles.picture} testID="web-qr-picture">
+        <View style={styles.picture}>
           {React.createElement('video', {
             ref: video,
             muted: true,
@@ -140,11 +138,11 @@ function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
             'data-testid': 'web-qr-video',
             style: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' },
           })}
-          <View pointerEvents="none" style={[flowStyles.scanFrame, styles.frame]} testID="web-qr-frame" />
+          <View pointerEvents="none" style={[look.frame, styles.frame]} testID="web-qr-frame" />
         </View>
       )}
       <View style={styles.entry}>
-        {state === 'none' ? null : <Text style={styles.hint}>{texts.typingHint}</Text>}
+        {state === 'none' ? null : <Text style={look.hint}>{texts.typingHint}</Text>}
         <View style={styles.row}>
           <TextInput
             value={typed}
@@ -154,11 +152,11 @@ function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
             accessibilityLabel={texts.typedCode}
             autoCapitalize="none"
             autoCorrect={false}
-            style={[flowStyles.field, styles.input]}
-            placeholderTextColor={palette.dim}
+            style={[look.field, styles.input]}
+            placeholderTextColor={look.placeholderColor}
           />
-          <Pressable accessibilityRole="button" onPress={submit} style={flowStyles.secondary}>
-            <Text style={flowStyles.secondaryLabel}>{texts.submit}</Text>
+          <Pressable accessibilityRole="button" onPress={submit} style={look.button}>
+            <Text style={look.buttonLabel}>{texts.submit}</Text>
           </Pressable>
         </View>
       </View>
@@ -167,13 +165,11 @@ function WebQrScanner({ active, onCode, texts, style }: QrScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: palette.surface },
-  picture: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', padding: spacing.md },
+  box: { flexDirection: 'column' },
+  picture: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', padding: 12 },
   // Sized by the picture's height, which is what the field below leaves it.
-  frame: { width: undefined, height: '72%' },
-  note: { color: palette.orange, fontSize: 14, textAlign: 'center' },
-  entry: { gap: spacing.sm, padding: spacing.md },
-  hint: { color: palette.muted, fontSize: 13 },
-  row: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center' },
+  frame: { width: undefined, height: '72%', aspectRatio: 1 },
+  entry: { gap: 8, padding: 12 },
+  row: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   input: { flex: 1 },
 });

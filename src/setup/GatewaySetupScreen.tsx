@@ -15,7 +15,7 @@ import type { StoreRecord } from '../api/records';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
-import { useQrScannerTexts } from '../ui/scannerTexts';
+import { useQrScannerDress } from '../ui/scannerLook';
 import { palette, radius, spacing } from '../ui/theme';
 import { LanguageSelector, Text, TextInput, formatText, translateText } from '../i18n';
 import { sha256HexOfText } from '../lib/digest';
@@ -226,7 +226,7 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
 /** The live camera, reading QR codes only, once the permission is there. */
 function ScanView({ onCode }: { onCode(text: string): void }) {
   const [camera] = useState(() => qrCamera());
-  const texts = useQrScannerTexts();
+  const scannerDress = useQrScannerDress();
   const Scanner = camera?.Scanner;
   if (!Scanner) {
     return null;
@@ -235,7 +235,7 @@ function ScanView({ onCode }: { onCode(text: string): void }) {
     <View style={styles.section}>
       <Text style={styles.body}>{SCAN_INSTRUCTION}</Text>
       <View style={flowStyles.scanner}>
-        <Scanner active onCode={onCode} texts={texts} style={StyleSheet.absoluteFill} />
+        <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
       </View>
     </View>
   );

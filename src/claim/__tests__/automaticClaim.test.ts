@@ -1,3 +1,4 @@
+import { sha256Hex } from '../../../sandbox/components/claimProof';
 import { GatewayClaimResponseError } from '../../api/gatewayErrors';
 import { runAutomaticClaim } from '../automaticClaim';
 import { parseGatewayClaimStatus } from '../claimFormats';
@@ -7,6 +8,7 @@ import {
   STORE,
   createClaimWorld,
   outcomeOf,
+  phoneClaimIdentity,
   type Behaviour,
   type ClaimWorld,
   type Script,
@@ -243,6 +245,17 @@ describe('runAutomaticClaim', () => {
     world.script.identity = [() => Promise.reject(new Error('component missing'))];
     expect((await run(world)).outcome).toBe('identity_failed');
     expect(world.count('select')).toBe(0);
+  });
+
+  it.each<[string, (world: ClaimWorld) => void]>([
+    ['a proof made for another claim', world => (world.script.identity = [() => phoneClaimIdentity(STORE.profileId, sha256Hex('another-claim'), PHONE_NONCE)])],
+    ['the key of a phone other than the one that set the board up', world => (world.mobileKeySha256 = 'e'.repeat(64))],
+  ])('a selection the platform refuses (%s) changes nothing and ends "selection_unconfirmed"', async (_case, arrange) => {
+    const world = createClaimWorld();
+    arrange(world);
+    expect((await run(world)).outcome).toBe('selection_unconfirmed');
+    expect(world.claim.state).toBe('displayed');
+    expect(world.count('confirm')).toBe(0);
   });
 
   it('bounds a board confirmation that never answers at 12000 ms and lets the read-back decide', async () => {

@@ -580,20 +580,54 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
     expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
   });
 
-  it('ends a recovery whose store left the organization with the revoked text', async () => {
+  it.each<[string, SessionRecord]>([
+    ['a session that is no longer the owner\u2019s', sessionAs('member')],
+    ['a refreshed session naming another organization', { ...sessionAs('owner'), organization: { id: 'org-other', role: 'owner', planCode: 'growth' } }],
+  ])('ends at once with the revoked text on %s', async (_case, session) => {
     await startRecovery(120000);
+    const lists = harness.api.seen.length;
     screen.rerender(
-      <Dashboard
-        session={sessionAs('member')}
-        onSignedOut={() => {}}
-        onRefreshAccount={() => {}}
-        services={services()}
-        ownerServices={owner()}
-      />,
+      <Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} services={services()} ownerServices={owner()} />,
     );
     await settle();
+    // No list refresh was needed to see it.
+    expect(harness.api.seen.length).toBe(lists);
     expect(notice()).toHaveTextContent(WIFI_RECOVERY_COPY.revoked);
     expect(harness.registrations[0]?.input.signal.aborted).toBe(true);
+    expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
+  });
+});
+
+describe('the recovery watch\u2019s own timer', () => {
+  beforeEach(() => {
+    harness.api.stores = [boardStore()];
+  });
+
+  /** Timers pending just before the watch begins, the watch's deadline timer then added. */
+  async function timersAroundRecovery() {
+    show();
+    await settle();
+    await openMaintenance();
+    const before = jest.getTimerCount();
+    recoveryIn = 120000;
+    press('close maintenance');
+    await settle();
+    expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
+    return before;
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['cancelled with "停止检查"', async () => press('停止检查')],
+    ['ended by its check', async () => act(async () => harness.registrations[0]!.settle.reject({ code: 'revoked' }))],
+  ])('is cleared when the watch is %s', async (_case, end) => {
+    const before = await timersAroundRecovery();
+    expect(jest.getTimerCount()).toBe(before + 1);
+    await end();
+    await settle();
+    expect(card(BOARD_ID).queryByRole('button', { name: '停止检查' })).toBeNull();
+    // A second on, the list refresh's own timers have settled; the watch's deadline (two minutes away) must be gone.
+    await tick(1000);
+    expect(jest.getTimerCount()).toBe(before);
   });
 });
 

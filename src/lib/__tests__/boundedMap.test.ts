@@ -1,4 +1,5 @@
 import { boundedMap } from '../boundedMap';
+import { deferred, type Deferred } from './helpers/deferred';
 
 describe('boundedMap', () => {
   it('keeps at most `limit` calls in flight, starts the given order first, and answers in item order', async () => {
@@ -35,6 +36,20 @@ describe('boundedMap', () => {
     });
     await expect(failing).rejects.toThrow('board unreachable');
     expect(started).toEqual([1, 2]);
+  });
+
+  it('with several calls in flight, a sibling settling after the failure starts nothing', async () => {
+    const calls: Array<Deferred<number>> = [];
+    const failing = boundedMap([0, 1, 2, 3], 2, () => {
+      const call = deferred<number>();
+      calls.push(call);
+      return call.promise;
+    });
+    calls[0]!.reject(new Error('board unreachable'));
+    await expect(failing).rejects.toThrow('board unreachable');
+    calls[1]!.resolve(1);
+    await new Promise(resolve => setImmediate(resolve));
+    expect(calls).toHaveLength(2);
   });
 
   it('answers an empty list at once', async () => {

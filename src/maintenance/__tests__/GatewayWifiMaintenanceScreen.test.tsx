@@ -200,6 +200,10 @@ describe('changing the network', () => {
     expect(sent('configure_wifi')).toBe(1);
     expect(board.uplink).toMatchObject({ ssid: WAREHOUSE.ssid, bssid: WAREHOUSE.bssid, accepted: true });
     expect(simulated.links()).toEqual([]);
+    // Logging was on: the flow wrote each stage of its one authorisation, and nothing more.
+    expect(lines).toEqual(
+      ['resolve', 'approval', 'open', 'challenge', 'permit', 'authorize'].map(stage => `GATEWAY_WIFI_MAINTENANCE_STAGE:${stage}`),
+    );
     expect(lines.join('\n')).not.toContain(WAREHOUSE.password);
   });
 

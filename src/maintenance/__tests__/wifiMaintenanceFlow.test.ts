@@ -113,7 +113,7 @@ describe('authorisation', () => {
     world.dependencies.resolve.mockImplementationOnce(() => delay(14000, () => world.dependencies.resolve.getMockImplementation()!('', live())));
     world.dependencies.open.mockImplementationOnce((approval, signal) => delay(79000, () => world.dependencies.open.getMockImplementation()!(approval, signal)));
     const slowChallenge = world.board.wifi_challenge!;
-    world.board.wifi_challenge = fields => delay(14000, () => slowChallenge(fields));
+    world.board.wifi_challenge = (fields, link) => delay(14000, () => slowChallenge(fields, link));
     const signPermit = world.dependencies.permit.getMockImplementation()!;
     world.dependencies.permit.mockImplementationOnce((profile, challenge, signal) => delay(14000, () => signPermit(profile, challenge, signal)));
     const flow = makeFlow();
@@ -231,8 +231,8 @@ describe('submit', () => {
   it('sends configure_wifi once: a lost reply goes to the result check, and nothing but recover works afterwards', async () => {
     const { flow, listedAt } = await connected();
     const configure = world.board.configure_wifi!;
-    world.board.configure_wifi = fields => {
-      configure(fields).catch(() => undefined);
+    world.board.configure_wifi = (fields, link) => {
+      configure(fields, link).catch(() => undefined);
       return never();
     };
     // The board is on the new network, but the registration is never ready in time.

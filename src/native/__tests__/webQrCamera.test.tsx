@@ -7,6 +7,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { webQrCamera } from '../webQrCamera';
 
 const { Scanner } = webQrCamera();
+const look = { note: {}, hint: {}, field: {}, placeholderColor: 'gray', button: {}, buttonLabel: {}, frame: {} };
 const texts = {
   noCamera: 'No camera: type the code.',
   typingHint: 'Or type the code under the QR code.',
@@ -21,7 +22,7 @@ describe('web QR scanner without a camera', () => {
     [false, 'KG2:ABC', []],
   ])('active %s, typed %j reports %j', (active, typed, reported) => {
     const onCode = jest.fn();
-    render(<Scanner active={active} onCode={onCode} texts={texts} />);
+    render(<Scanner active={active} onCode={onCode} texts={texts} look={look} />);
     expect(screen.getByText(texts.noCamera)).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText(texts.typedCode), typed);
     fireEvent.press(screen.getByRole('button', { name: texts.submit }));

@@ -47,6 +47,10 @@ let appStateListeners: Array<(state: AppStateStatus) => void>;
 /** Back-key handlers, latest first, as the platform asks them. */
 let backHandlers: Array<() => boolean | null | undefined>;
 let logLines: string[];
+/** Control API requests the stand-in platform does not serve. */
+let strayRequests: string[];
+const SETUP_RESOLVE_PATH = '/api/hardware-gateway/setup/resolve';
+const CLAIM_PATHS = '/api/hardware-gateway/claims/';
 const restores: Array<() => void> = [];
 
 const camera: QrCamera = {
@@ -70,6 +74,7 @@ beforeEach(() => {
   resolves = [];
   shapeApproval = approval => approval;
   logLines = [];
+  strayRequests = [];
   appStateListeners = [];
   backHandlers = [];
   const originalBack = BackHandler.addEventListener;
@@ -100,6 +105,16 @@ beforeEach(() => {
       events: silentEventSource,
     }),
     installHttpFetch(async (url, init) => {
+      const path = new URL(url).pathname;
+      if (path.startsWith(CLAIM_PATHS)) {
+        // The claim run that follows the hand-off is not this screen's; its part of the platform is away.
+        return new Response(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'away' } }), { status: 503 });
+      }
+      if (path !== SETUP_RESOLVE_PATH) {
+        // Recorded, not thrown: an error thrown here would reach the app as a lost connection.
+        strayRequests.push(`${init.method ?? 'GET'} ${path}`);
+        return new Response(JSON.stringify({ error: { code: 'NOT_FOUND', message: 'Not found' } }), { status: 404 });
+      }
       const body = JSON.parse(String(init.body)) as Record<string, unknown>;
       resolves.push(body);
       const approval = shapeApproval({
@@ -109,7 +124,6 @@ beforeEach(() => {
         transport: 'tls13-gatt',
         expiresInSeconds: 180,
       });
-      expect(url).toMatch(/\/api\/hardware-gateway\/setup\/resolve$/);
       return new Response(JSON.stringify(approval), { status: 200, headers: { 'Content-Type': 'application/json' } });
     }),
   );
@@ -123,6 +137,7 @@ afterEach(async () => {
   });
   restores.splice(0).forEach(restore => restore());
   jest.useRealTimers();
+  expect(strayRequests).toEqual([]);
 });
 
 /** Lets every pending step run, with this much (fake) time passing. */
@@ -190,6 +205,8 @@ it('runs from the scan to the claim hand-off, and the claim confirms on the boar
   expect(screen.getByText('正在自动绑定 KV4215-P')).toBeOnTheScreen();
   expect(screen.queryByText('本次配网时间已到，请按板上按键获取新二维码。')).toBeNull();
 
+  // The claim run logged its phases: the lines below are real ones.
+  expect(logLines).toContain('GATEWAY_ONBOARDING_phase:resolving:active');
   for (const line of logLines) {
     for (const secret of [board.screen.secret, OFFICE.password, handoff.claimReference]) {
       expect(line).not.toContain(secret);

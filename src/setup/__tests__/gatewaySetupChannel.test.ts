@@ -20,6 +20,7 @@ import { WifiVaultError } from '../../vault/vaultFormats';
 import {
   CLAIM_REFERENCE,
   HANDLE,
+  HELLO,
   deferred,
   refusal,
   scriptedSetup,
@@ -85,10 +86,11 @@ async function expectRefusedBeforeSending(channel: GatewaySetupChannel, attempt:
   expect(channel.closed).toBe(false);
 }
 
-type Step = [op: string, fields?: Record<string, unknown>, outcome?: 'refused' | 'board-refuses'];
+type Step = [op: string, fields?: Record<string, unknown> | (() => Record<string, unknown>), outcome?: 'refused' | 'board-refuses'];
 
 describe('order rules', () => {
-  const hello: Step = ['hello', { sessionId: 's', secret: 'x' }];
+  const hello: Step = ['hello', HELLO];
+  const authorize: Step = ['wifi_authorize', () => ({ permit: script.permit() })];
   const statusSays = (state: string): Step => ['status#' + state];
   it.each<[string, SetupChannelMode, Step[]]>([
     ['onboarding: scan before hello', 'onboarding', [['scan_wifi', {}, 'refused'], hello, ['scan_wifi']]],
@@ -126,15 +128,16 @@ describe('order rules', () => {
     ],
     ['onboarding: confirmation before any hand-off', 'onboarding', [hello, ['confirm_claim', { ...HANDOFF, claimReference: CLAIM_REFERENCE }, 'refused']]],
     ['maintenance: cancel before the challenge', 'wifi-maintenance', [['cancel', {}, 'refused'], ['wifi_challenge'], ['cancel']]],
-    ['maintenance: scan before authorization', 'wifi-maintenance', [['wifi_challenge'], ['scan_wifi', {}, 'refused'], ['wifi_authorize', { permit: 'p' }], ['scan_wifi']]],
+    ['maintenance: scan before authorization', 'wifi-maintenance', [['wifi_challenge'], ['scan_wifi', {}, 'refused'], authorize, ['scan_wifi']]],
     ['maintenance: a second challenge', 'wifi-maintenance', [['wifi_challenge'], ['wifi_challenge', {}, 'refused']]],
     ['maintenance: hello', 'wifi-maintenance', [['wifi_challenge'], ['hello', {}, 'refused']]],
-    ['maintenance: authorize twice', 'wifi-maintenance', [['wifi_challenge'], ['wifi_authorize'], ['wifi_authorize', {}, 'refused']]],
+    ['maintenance: authorize twice', 'wifi-maintenance', [['wifi_challenge'], authorize, ['wifi_authorize', {}, 'refused']]],
     ['vault mode refuses onboarding requests', 'wifi-vault', [['hello', {}, 'refused'], ['cancel', {}, 'refused']]],
   ])('%s', async (_name, mode, steps) => {
     const channel = await open(mode);
     let configureRefused = false;
-    for (const [name, fields = {}, outcome] of steps) {
+    for (const [name, given = {}, outcome] of steps) {
+      const fields = typeof given === 'function' ? given() : given;
       const [op, state] = name.split('#');
       if (state) {
         script.answer('status', request => success(request, { state, ...(state === 'online' ? {} : { address: undefined }) }));
@@ -161,7 +164,7 @@ describe('order rules', () => {
 
   it('numbers requests from 1 and puts the envelope members first', async () => {
     const channel = await open();
-    await channel.request('hello', { sessionId: 's', secret: 'x' });
+    await channel.request('hello', HELLO);
     await channel.request('scan_wifi');
     expect(script.sent.map(request => Object.keys(request))).toEqual([
       ['v', 'id', 'op', 'sessionId', 'secret'],
@@ -174,7 +177,7 @@ describe('order rules', () => {
     const channel = await open('wifi-maintenance');
     await channel.request('wifi_challenge');
     script.answer('wifi_authorize', request => success(request, { state: 'pending' }));
-    await expect(channel.request('wifi_authorize', { permit: 'p' })).rejects.toThrow(
+    await expect(channel.request('wifi_authorize', { permit: script.permit() })).rejects.toThrow(
       '设备响应未能确认，请保持手机在设备附近。',
     );
     expect(channel.closed).toBe(true);
@@ -182,10 +185,30 @@ describe('order rules', () => {
   });
 });
 
+describe('the scripted board keeps a real board\u2019s rules', () => {
+  it('turns away a hello without the screen\u2019s secret', async () => {
+    const channel = await open();
+    await expect(channel.request('hello', { ...HELLO, secret: 'Zm9yLWFub3RoZXItYm9hcmQ' })).rejects.toMatchObject({
+      code: 'hello_rejected',
+    });
+    expect(channel.closed).toBe(true);
+  });
+
+  it('turns away a permit made for the challenge of an earlier link', async () => {
+    const first = await open('wifi-maintenance');
+    await first.request('wifi_challenge');
+    const stale = script.permit();
+    await first.close();
+    const second = await open('wifi-maintenance');
+    await second.request('wifi_challenge');
+    await expect(second.request('wifi_authorize', { permit: stale })).rejects.toMatchObject({ code: 'permit_invalid' });
+  });
+});
+
 describe('limits', () => {
   it('sends the 10000th request with id 10000 and refuses the next without closing', async () => {
     const channel = await open();
-    await channel.request('hello', { sessionId: 's', secret: 'x' });
+    await channel.request('hello', HELLO);
     for (let i = 2; i <= 10000; i += 1) {
       await channel.request('status');
     }
@@ -197,7 +220,7 @@ describe('limits', () => {
     const channel = await open();
     const held = deferred<string>();
     script.answer('hello', request => held.promise.then(() => success(request)));
-    const first = channel.request('hello', { sessionId: 's', secret: 'x' });
+    const first = channel.request('hello', HELLO);
     await flush();
     await expectRefusedBeforeSending(channel, channel.request('status'));
     held.resolve('');
@@ -210,13 +233,15 @@ describe('limits', () => {
     await expectRefusedBeforeSending(channel, channel.request('hello', { sessionId: 's', [name]: 1 }));
   });
 
-  // The envelope {"v":1,"id":1,"op":"hello","pad":"…"} is 36 bytes around the pad; "é" is 2 bytes.
+  // The hello's envelope and members around the pad, in bytes; "é" is 2 bytes.
+  const around = Buffer.byteLength(JSON.stringify({ v: 1, id: 1, op: 'hello', ...HELLO, pad: '' }));
+  const padOf = (bytes: number) => 'é'.repeat(Math.floor((bytes - around) / 2)) + 'a'.repeat((bytes - around) % 2);
   it.each([
-    ['exactly 8192 bytes', 'é'.repeat(4078), true],
-    ['8193 bytes', 'é'.repeat(4078) + 'a', false],
+    ['exactly 8192 bytes', padOf(8192), true],
+    ['8193 bytes', padOf(8193), false],
   ])('a request of %s', async (_name, pad, sent) => {
     const channel = await open();
-    const attempt = channel.request('hello', { pad });
+    const attempt = channel.request('hello', { ...HELLO, pad });
     if (sent) {
       await expect(attempt).resolves.toMatchObject({ ok: true });
     } else {
@@ -235,7 +260,7 @@ describe('reply checks', () => {
       return { channel, attempt: channel.request('wifi_challenge') };
     }
     script.answer('hello', answer);
-    return { channel, attempt: channel.request('hello', { sessionId: 's', secret: 'x' }) };
+    return { channel, attempt: channel.request('hello', HELLO) };
   }
 
   it.each<[string, Parameters<ScriptedSetup['answer']>[1]]>([
@@ -287,7 +312,7 @@ describe('expiry', () => {
     const channel = await open(mode);
     const attempt = () =>
       mode === 'onboarding'
-        ? channel.request('hello', {})
+        ? channel.request('hello', HELLO)
         : mode === 'wifi-maintenance'
           ? channel.request('wifi_challenge')
           : channel.vaultRequest('vault_ack');
@@ -362,6 +387,22 @@ describe('opening', () => {
     held.resolve(HANDLE);
     await expect(attempt).rejects.toBeInstanceOf(GatewaySetupTransportError);
     expect(script.calls).toEqual(['open', 'cancel']);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [180, true],
+    [181, false],
+  ])('an approval of %i s opens: %s', async (seconds, opens) => {
+    const attempt = setup.open({ ...APPROVAL, expiresInSeconds: seconds }, DEVICE_HASH, 'onboarding');
+    if (opens) {
+      await expect(attempt).resolves.toMatchObject({ handle: HANDLE });
+      expect(JSON.parse(script.opens[0]!)).toMatchObject({ expiresAt: wall + seconds * 1000 });
+    } else {
+      await expect(attempt).rejects.toBeInstanceOf(GatewaySetupInvalidError);
+      expect(script.calls).toEqual([]);
+    }
   });
 
   it('a failure of the native open passes unchanged', async () => {

@@ -60,7 +60,7 @@ function makeSession(overrides: Partial<GatewaySetupSessionDependencies> = {}): 
 
 beforeEach(() => {
   now = 1_800_000_000_000;
-  script = scriptedSetup();
+  script = scriptedSetup({ hello: { sessionId: CODE.sessionId, secret: CODE.secret } });
   restore = installGatewaySetup(script.component);
   script.answer('hello', request => success(request, { deviceId: DEVICE_ID, sessionId: setupCode().sessionId }));
   script.answer('scan_wifi', request => success(request, { networks: [NETWORK] }));

@@ -120,13 +120,16 @@ describe('currentGatewayWifiSelection', () => {
     expect(scans).toEqual([1]);
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['a changed BSSID', [{ ...office, bssid: '3c:84:6a:10:20:e1' }], true],
-    ['the network gone', [], true],
-    ['the attempt given up during the rescan', [office], false],
-  ])('%s fails with the selection error', async (_name, networks, wantedAfter) => {
+  // The board lists only WPA2 personal networks, so a chosen network of another security is never re-found.
+  const otherSecurity = { ...office, security: 'wpa3-sae' } as unknown as GatewayWifiNetwork;
+  it.each<[string, GatewayWifiNetwork, unknown, boolean]>([
+    ['a changed BSSID', office, [{ ...office, bssid: '3c:84:6a:10:20:e1' }], true],
+    ['the same SSID and BSSID with another security', otherSecurity, [office], true],
+    ['the network gone', office, [], true],
+    ['the attempt given up during the rescan', office, [office], false],
+  ])('%s fails with the selection error', async (_name, selected, networks, wantedAfter) => {
     let wanted = true;
-    const attempt = currentGatewayWifiSelection(office, -Infinity, 0, rescanning(networks, () => (wanted = wantedAfter)), () => wanted);
+    const attempt = currentGatewayWifiSelection(selected, -Infinity, 0, rescanning(networks, () => (wanted = wantedAfter)), () => wanted);
     await expect(attempt).rejects.toBeInstanceOf(GatewayWifiSelectionError);
     await expect(attempt).rejects.toThrow('所选 Wi-Fi 已变化，请重新选择。密码尚未发送。');
   });

@@ -1,5 +1,6 @@
 import { createWifiVaultFlow, type WifiVaultFlow } from '../vaultFlow';
 import { WifiVaultError } from '../vaultFormats';
+import { deferred } from '../../lib/__tests__/helpers/deferred';
 import { createVaultWorld, type VaultWorld } from './helpers/vaultWorld';
 
 let world: VaultWorld;
@@ -396,6 +397,31 @@ describe('a vault sync in time', () => {
     await flow.close();
     expect(await reason(running)).toBe('cancelled');
     expect(world.channels.map(channel => channel.closes)).toEqual([1, 1]);
+  });
+
+  it('closed while its channel is opening, finishes only once the late channel is closed, and never uses it', async () => {
+    const asked = deferred();
+    const gate = deferred();
+    const open = world.dependencies.open;
+    const flow = createWifiVaultFlow(world.scope, {
+      ...world.dependencies,
+      open: async (...args) => {
+        asked.resolve();
+        await gate.promise;
+        return open(...args);
+      },
+    });
+    const running = flow.sync();
+    await asked.promise;
+    let closed = false;
+    const closing = flow.close().then(() => (closed = true));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(closed).toBe(false);
+    gate.resolve();
+    await closing;
+    expect(world.channels).toEqual([{ closes: 1 }]);
+    expect(await reason(running)).toBe('cancelled');
+    expect(world.boardCalls).toEqual([]);
   });
 
   it('refuses a second sync, and a sync after close, without a call', async () => {

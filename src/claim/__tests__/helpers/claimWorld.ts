@@ -3,7 +3,16 @@
  * clock. By default every change lands and is answered; a test queues
  * behaviours per operation to lose answers, fail, hang or answer something
  * else, and reads back how often each operation was called and when.
+ *
+ * The server checks the phone's claim identity as the platform does: the
+ * proof must be the phone key's P-256 signature over this claim's profile,
+ * reference and phone nonce, and the key must be the one the board was
+ * handed at setup. The default `identity` signs with that key over whatever
+ * it is asked, as the phone's component would, so a run that asks for the
+ * wrong claim is refused at `select`.
  */
+import { createPublicKey, createSign, createVerify, generateKeyPairSync } from 'node:crypto';
+import { claimProofMessage, phoneKeySha256, sha256Hex } from '../../../../sandbox/components/claimProof';
 import type { GatewayClaimStatus, GatewayRegistration } from '../../claimFormats';
 import type { ClaimRunInput, ClaimRunOperations } from '../../automaticClaim';
 
@@ -13,6 +22,28 @@ export const SESSION = 'AbCdEfGhIjKlMnOpQrStUw';
 export const PHONE_NONCE = 'n'.repeat(42) + 'A';
 export const CLAIM_LIFETIME_MS = 10 * 60 * 1000;
 export const SETUP_LEFT_MS = 170000;
+
+/** The phone's board-connection key for the store; its hash is what the board took at setup. */
+const phoneKey = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+export const PHONE_KEY_SPKI = phoneKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+
+/** The phone's claim identity as its component makes it: a proof over the profile, the reference's digest and the nonce. */
+export function phoneClaimIdentity(profileId: string, sessionDigest: string, phoneNonce: string) {
+  const signer = createSign('sha256');
+  signer.update(claimProofMessage(profileId, sessionDigest, phoneNonce));
+  return { publicKeySpki: PHONE_KEY_SPKI, proof: signer.sign(phoneKey.privateKey).toString('base64') };
+}
+
+/** A refusal of the platform's, with the HTTP status and error code it answers. */
+export class PlatformRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+    this.name = 'PlatformRefusal';
+  }
+}
 
 /**
  * What one call does: "lost" makes the change and then fails (the answer
@@ -36,6 +67,8 @@ export type Script = Partial<Record<OperationName, Behaviour[]>>;
 
 export interface ClaimWorld {
   claim: GatewayClaimStatus;
+  /** The phone key hash the board was handed at setup; only that phone may select. */
+  mobileKeySha256: string;
   registration: GatewayRegistration;
   /** The times (fake clock, ms since the world began) of each call, per operation. */
   calls: Record<OperationName, number[]>;
@@ -57,6 +90,7 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
   const start = Date.now();
   const world: ClaimWorld = {
     claim: { state: 'displayed', expiresAt: start + CLAIM_LIFETIME_MS, selection: null, receipt: null, ...initial },
+    mobileKeySha256: phoneKeySha256(PHONE_KEY_SPKI),
     registration: { state: 'ready', deviceId: DEVICE_ID, revision: 1 },
     calls: {
       resolve: [],
@@ -96,7 +130,23 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
 
   const snapshot = (): GatewayClaimStatus => JSON.parse(JSON.stringify(world.claim)) as GatewayClaimStatus;
   const selection = () => ({ storeId: STORE.id, profileId: STORE.profileId, storeDisplayName: STORE.displayName });
-  const effects: Partial<Record<OperationName, () => unknown>> = {
+  /** What the platform checks before a selection: this claim, its store, and the setup phone's proof. */
+  const checkSelection = (session: unknown, storeId: unknown, identity: unknown) => {
+    if (session !== SESSION) {
+      throw new PlatformRefusal(404, 'CLAIM_NOT_FOUND');
+    }
+    if (storeId !== STORE.id) {
+      throw new PlatformRefusal(409, 'CLAIM_STORE_MISMATCH');
+    }
+    const { publicKeySpki, proof } = (identity ?? {}) as { publicKeySpki?: unknown; proof?: unknown };
+    if (typeof publicKeySpki !== 'string' || typeof proof !== 'string' || !proofHolds(publicKeySpki, proof)) {
+      throw new PlatformRefusal(400, 'CLAIM_PROOF_INVALID');
+    }
+    if (phoneKeySha256(publicKeySpki) !== world.mobileKeySha256) {
+      throw new PlatformRefusal(409, 'CLAIM_PHONE_MISMATCH');
+    }
+  };
+  const effects: Partial<Record<OperationName, (...args: unknown[]) => unknown>> = {
     resolve: () => ({
       ...snapshot(),
       version: 1,
@@ -104,8 +154,10 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
       stores: [STORE],
       phoneNonce: PHONE_NONCE,
     }),
-    identity: () => ({ publicKeySpki: 'A'.repeat(88), proof: 'B'.repeat(96) }),
-    select: () => {
+    identity: (profileId, session, phoneNonce) =>
+      phoneClaimIdentity(String(profileId), sha256Hex(String(session)), String(phoneNonce)),
+    select: (session, storeId, identity) => {
+      checkSelection(session, storeId, identity);
       if (world.claim.state === 'displayed') {
         world.claim = { ...world.claim, state: 'awaiting_device', selection: selection() };
       }
@@ -132,7 +184,7 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
     enroll: () => 'ready',
   };
 
-  const call = (name: OperationName, signal?: AbortSignal): Promise<unknown> => {
+  const call = (name: OperationName, signal?: AbortSignal, args: unknown[] = []): Promise<unknown> => {
     world.calls[name].push(Date.now() - start);
     const behaviour = world.script[name]?.shift();
     const effect = effects[name]!;
@@ -145,11 +197,11 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
       );
     try {
       if (behaviour === undefined) {
-        return Promise.resolve(effect());
+        return Promise.resolve(effect(...args));
       }
       switch (behaviour) {
         case 'lost':
-          effect();
+          effect(...args);
           return Promise.reject(networkFailure());
         case 'fail':
           return Promise.reject(networkFailure());
@@ -167,8 +219,8 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
 
   world.operations = {
     resolve: (_session, signal) => call('resolve', signal) as never,
-    identity: () => call('identity') as never,
-    select: (_session, _store, _identity, signal) => call('select', signal) as never,
+    identity: (profileId, session, phoneNonce) => call('identity', undefined, [profileId, session, phoneNonce]) as never,
+    select: (session, store, identity, signal) => call('select', signal, [session, store, identity]) as never,
     status: (_session, signal) => call('status', signal) as never,
     finalize: (_session, signal) => call('finalize', signal) as never,
     confirm: () => call('confirm') as never,
@@ -176,6 +228,17 @@ export function createClaimWorld(initial: Partial<GatewayClaimStatus> = {}): Cla
     enroll: (_profile, signal) => call('enroll', signal) as never,
   };
   return world;
+}
+
+function proofHolds(publicKeySpki: string, proof: string): boolean {
+  try {
+    const key = createPublicKey({ key: Buffer.from(publicKeySpki, 'base64'), format: 'der', type: 'spki' });
+    const verifier = createVerify('sha256');
+    verifier.update(claimProofMessage(STORE.profileId, sha256Hex(SESSION), PHONE_NONCE));
+    return key.asymmetricKeyDetails?.namedCurve === 'prime256v1' && verifier.verify(key, Buffer.from(proof, 'base64'));
+  } catch {
+    return false;
+  }
 }
 
 /** Lets the fake clock run until the outcome is known; resolves to the stop code or "done". */

@@ -10,7 +10,7 @@ import { installHttpFetch } from '../../../native/http';
 import { createEventHub } from '../../../native/nativeEvents';
 import { createMemoryStorage, installSecureStorage } from '../../../native/secureStorage';
 import type { ClaimIdentity } from '../../automaticClaim';
-import { DEVICE_ID, STORE, createClaimWorld, type ClaimWorld } from './claimWorld';
+import { DEVICE_ID, PHONE_KEY_SPKI, PlatformRefusal, STORE, createClaimWorld, phoneClaimIdentity, type ClaimWorld } from './claimWorld';
 
 const ORIGIN = 'http://127.0.0.1:9';
 
@@ -28,8 +28,15 @@ export interface FakeClaimApi {
 }
 
 const asReply = async (answer: Promise<unknown>): Promise<Response> => {
-  const value = await answer;
-  return value instanceof Response ? value : json(200, value);
+  try {
+    const value = await answer;
+    return value instanceof Response ? value : json(200, value);
+  } catch (error) {
+    if (error instanceof PlatformRefusal) {
+      return json(error.status, { error: { code: error.code, message: 'refused' } });
+    }
+    throw error;
+  }
 };
 
 export function installFakeClaimApi(world: ClaimWorld = createClaimWorld()): FakeClaimApi {
@@ -92,10 +99,10 @@ export function installFakeClaimApi(world: ClaimWorld = createClaimWorld()): Fak
   });
 
   const component = {
-    identity: async (profile: string) => JSON.stringify({ version: 1, profile, publicKeySpki: 'A'.repeat(88) }),
-    claimIdentity: async () => {
+    identity: async (profile: string) => JSON.stringify({ version: 1, profile, publicKeySpki: PHONE_KEY_SPKI }),
+    claimIdentity: async (profile: string, sessionDigest: string, phoneNonce: string) => {
       api.identityCalls += 1;
-      return JSON.stringify({ publicKeySpki: 'A'.repeat(88), proof: 'B'.repeat(96) });
+      return JSON.stringify(phoneClaimIdentity(profile, sessionDigest, phoneNonce));
     },
   } as unknown as HardwareBrowserComponent;
   const restoreComponent = installHardwareBrowser({ component, events: createEventHub() });
