@@ -1,6 +1,7 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './platform/seed';
 import { storeCountSetting } from './platform/generatedStores';
+import { hostileStoresSetting } from './platform/hostileStores';
 import { startSandbox } from './server';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';
@@ -12,6 +13,7 @@ startSandbox({
   port,
   componentBridge: true,
   storeCount: storeCountSetting(process.env.SANDBOX_STORES),
+  hostileStores: hostileStoresSetting(process.env.SANDBOX_HOSTILE_STORES),
   sessionFile: process.env.SANDBOX_SESSION_FILE || undefined,
 }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);

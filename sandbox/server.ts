@@ -38,6 +38,8 @@ export interface SandboxOptions {
   componentBridge?: boolean;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
+  /** Serve the store list with elements that are no store records (see platform/hostileStores.ts). */
+  hostileStores?: boolean;
   /** A file that keeps the sessions across restarts; memory only without it. */
   sessionFile?: string;
   /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
@@ -79,6 +81,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
     exitOrigin: () => options.exitOrigin ?? origin,
+    hostileStores: options.hostileStores === true,
   });
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);

@@ -137,6 +137,7 @@ export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) 
         confirmationExpiresAt={session.deadlineAt}
         confirmOnBoard={selection => session.confirmOnBoard(selection)}
         onCommitted={() => session.committed()}
+        onRunEnded={() => session.claimRunEnded()}
         onClose={close}
       />
     );

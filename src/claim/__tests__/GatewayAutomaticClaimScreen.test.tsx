@@ -70,8 +70,11 @@ function show(world: ClaimWorld, props: Partial<GatewayAutomaticClaimScreenProps
           ...props,
         }
       : { mode, store: STORE, expectedDeviceId: DEVICE_ID, minimumRevision: 1, onClose, ...props };
-  render(<GatewayAutomaticClaimScreen {...all} />);
-  return { onClose, onCommitted, confirmOnBoard };
+  const view = render(<GatewayAutomaticClaimScreen {...all} />);
+  /** Draws the screen again with some inputs changed, as its owner does on every render. */
+  const rerender = (changed: Partial<GatewayAutomaticClaimScreenProps>) =>
+    view.rerender(<GatewayAutomaticClaimScreen {...({ ...all, ...changed } as GatewayAutomaticClaimScreenProps)} />);
+  return { onClose, onCommitted, confirmOnBoard, rerender };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -151,6 +154,29 @@ describe('GatewayAutomaticClaimScreen in claim mode', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledWith(message);
     expect(api.seen.filter(route => route.endsWith('/claims/cancel'))).toHaveLength(cancels);
+  });
+
+  it.each([
+    ['its run stops for good before the board confirmed', 'stop'],
+    ['the user leaves while the claim is still being checked', 'exit'],
+  ])('lets the setup screen close the board link as soon as %s', async (_case, how) => {
+    const world = createClaimWorld({ state: 'awaiting_device', selection });
+    // A platform that does not answer: resolve keeps failing, the exit's status check hangs.
+    world.script.resolve = how === 'stop' ? Array(200).fill('fail') : [() => new Promise(() => {})];
+    world.script.status = [() => new Promise(() => {})];
+    const onRunEnded = jest.fn();
+    const { onClose } = show(world, { onRunEnded });
+    await advance(0);
+    expect(onRunEnded).not.toHaveBeenCalled();
+    if (how === 'stop') {
+      await advance(180000);
+      expect(header('返回')).toBeTruthy();
+    } else {
+      fireEvent.press(header('取消'));
+      await advance(0);
+    }
+    expect(onRunEnded).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('keeps the exit message when the server answers the cancel with another state', async () => {
@@ -264,6 +290,24 @@ describe('GatewayAutomaticClaimScreen in registration mode', () => {
     expect(logLines.filter(line => line.startsWith('GATEWAY_ONBOARDING_stopped'))).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: '更换网关 Wi-Fi' }));
     expect(onChangeWifi).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['appears after the first draw', undefined],
+    ['changes after the first draw', 'first'],
+  ])('a change-Wi-Fi input that %s acts with the input the card is shown for', async (_case, first) => {
+    const world = createClaimWorld();
+    world.script.registration = [() => new Promise(() => {})];
+    const firstInput = jest.fn();
+    const { rerender } = show(world, { mode: 'registration', onChangeWifi: first === undefined ? undefined : firstInput });
+    await advance(0);
+    // The owner works the input out again on every render, so a later draw brings a new one.
+    const shownInput = jest.fn();
+    rerender({ onChangeWifi: shownInput });
+    fireEvent.press(screen.getByRole('button', { name: '更换网关 Wi-Fi' }));
+    expect(shownInput).toHaveBeenCalledTimes(1);
+    expect(firstInput).not.toHaveBeenCalled();
+    expect(header('正在退出…')).toBeDisabled();
   });
 
   it('shows no change-Wi-Fi card without the input', async () => {

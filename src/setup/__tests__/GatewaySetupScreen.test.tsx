@@ -244,6 +244,19 @@ it('hands the claim screen its inputs and a working on-board confirmation', asyn
   expect(onClose).toHaveBeenCalledWith('done');
 });
 
+it('closes the board link as soon as the claim screen reports its run ended, while that screen stays up', async () => {
+  await toWifi();
+  await choose('Harbor-Office', OFFICE.password);
+  await press('连接 Wi-Fi 并绑定本店');
+  await settle(6000);
+  expect(simulated.links()).toHaveLength(1);
+  const captured = screen.UNSAFE_getByType(GatewayAutomaticClaimScreen).props as GatewayAutomaticClaimScreenProps;
+  await act(async () => captured.onRunEnded!());
+  await settle();
+  expect(simulated.links()).toEqual([]);
+  expect(screen.getByText('正在自动绑定 KV4215-P')).toBeOnTheScreen();
+});
+
 describe('scanning', () => {
   it('shows the older-code message and keeps the camera scanning; a good code scanned twice is handled once', async () => {
     renderScreen();
