@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './platform/auth';
-import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, logFault, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './platform/sessions';
 import { registerWebsiteRoutes } from './web/website';
 import { PlatformState } from './platform/state';
@@ -23,7 +23,10 @@ import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platf
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
+import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
+import { RESET_BOARD_ACTION } from './board/reset';
+import { faultBody, HttpFaults } from './httpFaults';
 import { partyClock } from './wire/clock';
 import { waitingRegistrationStores } from './platform/generatedStores';
 
@@ -39,10 +42,15 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
-  /** Serve the simulated native components to the web preview (sandbox/components/bridge.ts). */
-  componentBridge?: boolean;
+  /**
+   * Serve the simulated native components to the web preview started with
+   * this sandbox, and to no other caller (sandbox/components/bridge.ts).
+   */
+  componentBridge?: BridgeCallers;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
+  /** Serve the store list with elements that are no store records (see platform/hostileStores.ts). */
+  hostileStores?: boolean;
   /** A file that keeps the sessions across restarts; memory only without it. */
   sessionFile?: string;
   /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
@@ -75,6 +83,8 @@ export interface Sandbox {
   platform: SandboxPlatform;
   /** The simulated boards the platform knows and phones can reach over setup. */
   boards: BoardRegistry;
+  /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
+  faults: HttpFaults;
   close(): Promise<void>;
 }
 
@@ -91,6 +101,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
     exitOrigin: () => options.exitOrigin ?? origin,
+    hostileStores: options.hostileStores === true,
   });
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
@@ -126,9 +137,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.linkPaceMs ?? 0)
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0)
     : undefined;
-  registerBoardPage(router, platformBoardPage(boards, platformState));
+  registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -149,9 +160,29 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     setClockOffset: ms => clock.setOffset(ms),
   };
 
+  const faults = new HttpFaults();
   const server: Server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+      const fault = faults.take(url.pathname);
+      if (fault === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'no_answer') {
+        return;
+      }
+      if (typeof fault === 'object') {
+        send(res, json(fault.status, faultBody(fault.status)));
+        return;
+      }
+      if (fault === 'answer_lost') {
+        // The platform's change lands; its answer never leaves.
+        res.end = (() => {
+          req.socket.destroy();
+          return res;
+        }) as typeof res.end;
+      }
       const found = router.match(req.method ?? 'GET', url.pathname);
       if (found === undefined) {
         send(res, json(404, { error: { code: 'NOT_FOUND', message: 'Not found' } }));
@@ -176,7 +207,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         return;
       }
       let body: unknown;
-      if (rawBody !== '') {
+      // A form (the boards page's buttons) is read by its route from the raw text.
+      const form = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+      if (rawBody !== '' && !form) {
         try {
           body = JSON.parse(rawBody);
         } catch {
@@ -195,7 +228,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         rawBody,
       };
       send(res, await found.handler(request));
-    } catch {
+    } catch (error) {
+      logFault('request', error);
       if (!res.headersSent) {
         send(res, { status: 500, body: { message: 'Sandbox failure' } });
       } else {
@@ -217,6 +251,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     sessions,
     platform,
     boards,
+    faults,
     close: async () => {
       maintenanceRoutes.close();
       boards.all().forEach(stopMaintenance);

@@ -78,6 +78,7 @@ describe('challenge and permit', () => {
   it.each<[string, (challenge: { payload: string }) => unknown, string]>([
     ['signed by another key', challenge => permitFor(challenge, { key: forgerKey }), 'permit_invalid'],
     ['expired longer ago than clocks drift', challenge => permitFor(challenge, { issuedAt: Date.now() - 120000 - CLOCK_SKEW_TOLERANCE_MS - 1 }), 'permit_expired'],
+    ['at its expiry, clock drift included', challenge => permitFor(challenge, { issuedAt: Date.now() - 120000 - CLOCK_SKEW_TOLERANCE_MS }), 'permit_expired'],
     ['issued further ahead than clocks drift', challenge => permitFor(challenge, { issuedAt: Date.now() + CLOCK_SKEW_TOLERANCE_MS + 60000 }), 'permit_expired'],
     ['with a window over 120 s', challenge => permitFor(challenge, { issuedAt: Date.now() - 1, window: 120001 }), 'permit_expired'],
     ['with a padded signature', challenge => ({ ...(permitFor(challenge) as object), signature: `${(permitFor(challenge) as { signature: string }).signature}==` }), 'permit_invalid'],

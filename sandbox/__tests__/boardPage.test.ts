@@ -2,6 +2,7 @@
  * The sandbox's board page: each board's current code drawn and written,
  * the person's buttons doing what they say, and no other site pressing them.
  */
+import { request } from 'node:http';
 import { startSandbox, type Sandbox } from '../server';
 import { addBoundDemoBoards } from '../board/boundDemo';
 
@@ -14,8 +15,32 @@ afterEach(async () => {
 });
 
 const page = async () => (await fetch(`${sandbox.origin}/boards`)).text();
-const post = (deviceId: string, action: string, headers: Record<string, string> = {}) =>
-  fetch(`${sandbox.origin}/boards/${deviceId}/${action}`, { method: 'POST', headers, redirect: 'manual' });
+/** The secret the page's forms carry. */
+const pageToken = async () => /name="page-token" value="([^"]+)"/.exec(await page())![1]!;
+
+/** One raw request, so a test can name any Host and Origin. */
+function raw(method: string, path: string, headers: Record<string, string>, body = '') {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const outgoing = request(`${sandbox.origin}${path}`, { method, headers }, response => {
+      let text = '';
+      response.on('data', chunk => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** A button press as the browser sends it from the page: its origin, a form with the page's secret. */
+async function post(deviceId: string, action: string, change: { headers?: Record<string, string>; token?: string } = {}) {
+  const token = change.token ?? (await pageToken());
+  return raw(
+    'POST',
+    `/boards/${deviceId}/${action}`,
+    { origin: sandbox.origin, 'content-type': 'application/x-www-form-urlencoded', ...change.headers },
+    new URLSearchParams({ 'page-token': token }).toString(),
+  );
+}
 
 describe('board page', () => {
   it('shows each board with its current code as a QR drawing and as text', async () => {
@@ -71,14 +96,30 @@ describe('board page', () => {
     expect(book.books()).toEqual([]);
   });
 
-  it.each([
-    ['another site', { origin: 'http://attacker.example' }, 403],
+  it.each<[string, { headers?: Record<string, string>; token?: string }, number]>([
+    ['another site', { headers: { origin: 'http://attacker.example' } }, 403],
+    ['a page on another loopback port', { headers: { origin: 'http://127.0.0.1:5173' } }, 403],
+    ['a request naming no origin', { headers: { origin: '' } }, 403],
+    ['a form without the page\'s secret', { token: 'guessed' }, 403],
+    ['a body that is not a form', { headers: { 'content-type': 'text/plain' } }, 400],
+    ['a rebound host name', { headers: { host: 'attacker.example:8787' } }, 403],
     ['an unknown action', {}, 404],
-  ])('refuses a press from %s', async (_case, headers, status) => {
+  ])('refuses a press from %s', async (_case, change, status) => {
     const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-03' });
     const before = board.screen.text;
     const action = status === 404 ? 'explode' : 'press';
-    expect((await post(board.deviceId, action, headers)).status).toBe(status);
+    expect((await post(board.deviceId, action, change)).status).toBe(status);
     expect(board.screen.text).toBe(before);
+  });
+
+  it.each([
+    ['a rebound host name', 'attacker.example'],
+    ['a rebound name with this port', () => `attacker.example:${sandbox.port}`],
+    ['another loopback port', '127.0.0.1:1'],
+  ])('shows no code to a request for %s', async (_case, host) => {
+    const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-04' });
+    const reply = await raw('GET', '/boards', { host: typeof host === 'function' ? host() : host });
+    expect(reply.status).toBe(403);
+    expect(reply.text).not.toContain(board.screen.text);
   });
 });

@@ -108,7 +108,16 @@ describe('the record book', () => {
       const bound = sandbox.boards.add(board);
       placeBoundBoard(bound, { ...BINDING }, { ssid: OFFICE.ssid, bssid: OFFICE.bssid, password: OFFICE.password! });
       const records = openBook();
-      const press = () => fetch(`${sandbox.origin}/boards/${board.deviceId}/wifi-change`, { method: 'POST', redirect: 'manual' });
+      // Pressed as the page's own form does: from its origin, with the page's secret.
+      const press = async () => {
+        const token = /name="page-token" value="([^"]+)"/.exec(await (await fetch(`${sandbox.origin}/boards`)).text())![1]!;
+        return fetch(`${sandbox.origin}/boards/${board.deviceId}/wifi-change`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { origin: sandbox.origin, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ 'page-token': token }).toString(),
+        });
+      };
       expect((await press()).status).toBe(303);
       expect(records()).toBe(2);
       expect(board.savedNetworks.map(network => network.ssid)).toEqual([OFFICE.ssid, DEMO_ACCESS_POINTS[1]!.ssid]);

@@ -18,6 +18,7 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { selfSignedCertificate } from './certificate';
 import { Deframer, frameMessage } from './framing';
+import { logFault } from '../http';
 import { deviceHashOf, makeSetupCode, type SetupCode } from './setupCode';
 import { WifiWorld, type AccessPoint } from './wifiWorld';
 import { partyClock, type PartyClock } from '../wire/clock';
@@ -340,21 +341,33 @@ export class SimulatedBoard {
     const deframer = new Deframer();
     // One exchange at a time: requests are answered in the order they came.
     let queue = Promise.resolve();
+    // A fault on this link (a framing fault either way, a reply the link
+    // cannot carry) drops this link, as the board's stack does; the board
+    // and every other link serve on.
+    const drop = (where: string, error: unknown) => {
+      logFault(where, error);
+      socket.destroy();
+    };
     socket.on('data', (bytes: Buffer) => {
       let messages: string[];
       try {
         messages = deframer.push(bytes);
-      } catch {
-        socket.destroy();
+      } catch (error) {
+        drop('board-link-request', error);
         return;
       }
       for (const message of messages) {
-        queue = queue.then(async () => {
-          const reply = await link.receive(message);
-          if (!socket.destroyed && !link.closed) {
-            frameMessage(reply).forEach(chunk => socket.write(chunk));
-          }
-        });
+        queue = queue
+          .then(async () => {
+            if (socket.destroyed || link.closed) {
+              return;
+            }
+            const reply = await link.receive(message);
+            if (!socket.destroyed && !link.closed) {
+              frameMessage(reply).forEach(chunk => socket.write(chunk));
+            }
+          })
+          .catch(error => drop('board-link-reply', error));
       }
     });
     socket.on('close', () => {

@@ -29,7 +29,8 @@ import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire
 import { configureWifi, scanNetworks, uplinkState } from './onboarding';
 import { boardIsOff, onPowerChange } from './power';
 import { saveNetwork } from './networks';
-import { windowIsOpen } from '../wire/clock';
+import { permitExpired, permitNotYetValid } from './permitWindow';
+import { logFault } from '../http';
 
 /** The binding the board stores once it is claimed for a store. */
 export interface BoardBinding {
@@ -160,7 +161,7 @@ function permitProblem(board: SimulatedBoard, link: LinkMemory, permit: unknown)
   const issuedAt = claims.issuedAt as number;
   const expiresAt = claims.expiresAt as number;
   const now = board.now();
-  if (expiresAt <= issuedAt || expiresAt - issuedAt > PERMIT_WINDOW_MS || !windowIsOpen(now, issuedAt, expiresAt)) {
+  if (expiresAt <= issuedAt || expiresAt - issuedAt > PERMIT_WINDOW_MS || permitNotYetValid(now, issuedAt) || permitExpired(now, expiresAt)) {
     return 'permit_expired';
   }
   return undefined;
@@ -191,8 +192,14 @@ function later(board: SimulatedBoard, ms: number, step: () => void) {
   const memory = memoryOf(board);
   const timer = setTimeout(() => {
     memory.timers.delete(timer);
-    if (!boardIsOff(board)) {
+    if (boardIsOff(board)) {
+      return;
+    }
+    try {
       step();
+    } catch (error) {
+      // A network event that fails stays this board's problem; the sandbox runs on.
+      logFault('board-network-event', error);
     }
   }, ms);
   timer.unref?.();

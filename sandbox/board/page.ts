@@ -5,15 +5,17 @@
  * and its remaining time), its state (powered, Wi-Fi uplink, the store the
  * platform has it bound to), its record book, and buttons for what a
  * person does with a board: press the button for a new code, record a
- * Wi-Fi change, switch it off and on.
+ * Wi-Fi change, switch it off and on, and (added by the sandbox) reset it
+ * (./reset).
  *
- * A developer's page on loopback: the buttons post back to the sandbox and
- * are refused for a non-loopback host or a cross-site origin. The page
+ * A developer's page on loopback, guarded by ./pageGuard: it answers only
+ * the sandbox's own host and takes a press only from itself. The page
  * never shows a saved Wi-Fi password or a code's secret apart from the code
  * itself, which the board's own screen shows too.
  */
 import QRCode from 'qrcode';
-import { apiError, type Router, type SandboxReply, type SandboxRequest } from '../http';
+import { apiError, type Router, type SandboxReply } from '../http';
+import { createBoardPageGuard, type BoardPageGuard } from './pageGuard';
 import type { PlatformState } from '../platform/state';
 import type { BoardRegistry, SimulatedBoard } from './index';
 import { uplinkState } from './onboarding';
@@ -70,31 +72,8 @@ function boardActions(options: BoardPageOptions): readonly BoardPageAction[] {
   return [RECORD_WIFI_CHANGE, ...(options.actions ?? [])];
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`);
-}
-
-function hostName(host: string): string {
-  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '';
-}
-
-/** A button post from this page itself: a loopback host, and no other site's origin. */
-function fromThisPage(request: SandboxRequest): boolean {
-  const host = request.headers.host;
-  if (typeof host !== 'string' || !LOOPBACK_HOSTS.has(hostName(host))) {
-    return false;
-  }
-  const origin = request.headers.origin;
-  if (origin === undefined) {
-    return true;
-  }
-  try {
-    return typeof origin === 'string' && LOOPBACK_HOSTS.has(hostName(new URL(origin).host));
-  } catch {
-    return false;
-  }
 }
 
 function recordBookLines(board: SimulatedBoard): string[] {
@@ -108,7 +87,7 @@ function recordBookLines(board: SimulatedBoard): string[] {
   );
 }
 
-async function boardSection(board: SimulatedBoard, options: BoardPageOptions): Promise<string> {
+async function boardSection(board: SimulatedBoard, options: BoardPageOptions, guard: BoardPageGuard): Promise<string> {
   const off = boardIsOff(board);
   const code = board.screen;
   const remaining = Math.max(0, Math.round(board.codeRemainingMs() / 1000));
@@ -119,7 +98,7 @@ async function boardSection(board: SimulatedBoard, options: BoardPageOptions): P
   const sections = [{ title: 'Record book', lines: recordBookLines }, ...(options.sections ?? [])];
   const id = escape(board.deviceId);
   const button = (action: string, label: string) =>
-    `<form method="post" action="/boards/${encodeURIComponent(board.deviceId)}/${action}"><button>${escape(label)}</button></form>`;
+    `<form method="post" action="/boards/${encodeURIComponent(board.deviceId)}/${action}">${guard.formField}<button>${escape(label)}</button></form>`;
   return `<section class="board" data-device-id="${id}" data-state="${off ? 'off' : 'on'}">
   <h2>${id}</h2>
   <div class="screen">${
@@ -150,9 +129,9 @@ async function boardSection(board: SimulatedBoard, options: BoardPageOptions): P
 </section>`;
 }
 
-async function page(options: BoardPageOptions): Promise<SandboxReply> {
+async function page(options: BoardPageOptions, guard: BoardPageGuard): Promise<SandboxReply> {
   const boards = options.boards.all();
-  const sections = await Promise.all(boards.map(board => boardSection(board, options)));
+  const sections = await Promise.all(boards.map(board => boardSection(board, options, guard)));
   const text = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Simulated KV4215-P boards</title>
 <meta http-equiv="refresh" content="5">
@@ -173,10 +152,14 @@ ${sections.join('\n') || '<p>No boards.</p>'}
 }
 
 
-export function registerBoardPage(router: Router, options: BoardPageOptions): void {
-  router.add('GET', '/boards', () => page(options));
+/** `origin`: the sandbox's own origin, which alone may read the page and press its buttons. */
+export function registerBoardPage(router: Router, options: BoardPageOptions, origin: () => string): void {
+  const guard = createBoardPageGuard(origin);
+  router.add('GET', '/boards', request =>
+    guard.ownHost(request) ? page(options, guard) : apiError(403, 'FORBIDDEN', 'Not this sandbox'),
+  );
   router.add('POST', '/boards/:deviceId/:action', async request => {
-    if (!fromThisPage(request)) {
+    if (!guard.fromPage(request)) {
       return apiError(403, 'FORBIDDEN', 'Only this sandbox page may press a board');
     }
     const board = options.boards.byDeviceId(request.params.deviceId ?? '');

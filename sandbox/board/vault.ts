@@ -24,6 +24,11 @@ export function vaultBookOf(board: SimulatedBoard): VaultBook | undefined {
   return board.state[BOOK] as VaultBook | undefined;
 }
 
+/** The board forgets its record book (a reset: the book belonged to the binding it had). */
+export function dropVaultBook(board: SimulatedBoard): void {
+  delete board.state[BOOK];
+}
+
 const vaultOperation: BoardOperation = ({ board, link, request }) => {
   const book = vaultBookOf(board);
   if (!book) {

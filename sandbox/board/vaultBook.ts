@@ -29,7 +29,7 @@ import {
   type Envelope,
   type SealedBookKey,
 } from '../wire/vaultSigning';
-import { windowIsOpen } from '../wire/clock';
+import { permitExpired, permitNotYetValid } from './permitWindow';
 import type { SavedNetwork } from './networks';
 
 export interface BoardBinding {
@@ -128,6 +128,8 @@ const ACK_MEMBERS = [
   'disposition',
 ];
 const CHUNK_BYTES = 3072;
+/** Operations a link may ask only once `book_authorize` has taken the platform's permit on it. */
+const READ_AFTER_AUTHORIZE = new Set(['book_status', 'vault_read_chunk', 'vault_ack']);
 const ZERO = '0'.repeat(64);
 
 const sameMembers = (value: Record<string, unknown>, names: readonly string[]) =>
@@ -317,6 +319,11 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
       if (!book) {
         return refuse(request, 'not_ready');
       }
+      // The book is the board's to guard: nothing of it is read, reported or
+      // counted on a link whose phone has not shown the platform's permit.
+      if (READ_AFTER_AUTHORIZE.has(op) && state.authorizedRevision === undefined) {
+        return refuse(request, 'not_authorized');
+      }
       switch (op) {
         case 'book_authorize': {
           const permit = verifiedPayload('permit', request.permit, options.platformPublicKey);
@@ -326,7 +333,8 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
             !sameMembers(permit, expected) ||
             CHALLENGE_MEMBERS.some(name => JSON.stringify(permit[name]) !== JSON.stringify(state.challenge![name])) ||
             permit.expiresAt !== permit.issuedAt + 120000 ||
-            !windowIsOpen(now(), permit.issuedAt as number, permit.expiresAt as number)
+            permitNotYetValid(now(), permit.issuedAt as number) ||
+            permitExpired(now(), permit.expiresAt as number)
           ) {
             return refuse(request, 'permit_invalid');
           }

@@ -32,8 +32,9 @@ import type { GatewaySetupComponent } from '../../src/native/gatewaySetup';
 import { alpnOf, BOARD_MODES, type BoardLink, type BoardMode, type SimulatedBoard } from '../board/board';
 import { Deframer, frameMessage, GATT_CHUNK_BYTES } from '../board/framing';
 import { boardIsOff } from '../board/power';
+import { GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS } from '../../src/native/bridgedOperations';
 
-export const EXCHANGE_TIMEOUT_MS = 20000;
+export const EXCHANGE_TIMEOUT_MS = GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS;
 /**
  * What one 244-byte GATT chunk takes between a phone and a board: one
  * packet per 7.5 ms connection event, about 32 kB/s, what an Android phone
@@ -252,11 +253,15 @@ function memoryLink(board: SimulatedBoard, mode: BoardMode, handle: string, pace
   const link = framedLink(handle, board, mode, {
     write: chunk => {
       toBoard.push(chunk).forEach(message =>
-        session.receive(message).then(reply => {
-          if (!link.closed) {
-            frameMessage(reply).forEach(back => link.inbox.push(back));
-          }
-        }),
+        session
+          .receive(message)
+          .then(reply => {
+            if (!link.closed) {
+              frameMessage(reply).forEach(back => link.inbox.push(back));
+            }
+          })
+          // A reply the link cannot carry drops the link, as over the radio.
+          .catch(() => link.close()),
       );
     },
     shut: () => session.close(),

@@ -17,7 +17,7 @@ import type { PlatformState } from '../platform/state';
 import type { VaultRoutes } from '../platform/vault';
 import { BRIDGED_GATEWAY_SETUP_OPERATIONS, BRIDGED_HARDWARE_OPERATIONS } from '../../src/native/bridgedOperations';
 import { createSimulatedHardwareBrowser } from './hardwareComponent';
-import { registerComponentBridge } from './bridge';
+import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
 
@@ -30,6 +30,7 @@ export function startPreviewComponents(
   router: Router,
   boards: BoardRegistry,
   platform: PreviewPlatform,
+  callers: BridgeCallers,
   chunkPaceMs: number,
 ): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
@@ -77,7 +78,7 @@ export function startPreviewComponents(
   registerComponentBridge(router, {
     KelvoHardwareBrowser: { component: () => phone, operations: BRIDGED_HARDWARE_OPERATIONS },
     KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
-  });
+  }, callers);
   return {
     shutdown: async () => {
       await Promise.all([setup.shutdown(), hardware.shutdown()]);

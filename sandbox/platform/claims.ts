@@ -32,6 +32,7 @@ import type { SandboxSession } from './sessions';
 import { claimProofMessage, phoneKeySha256, sha256Hex } from '../components/claimProof';
 import { verifyBoardMessage } from './boardMessages';
 import type { SetupApprovalRecord } from './setup';
+import { RESET_PURPOSE } from '../wire/resetWire';
 
 export const CLAIM_LIFETIME_MS = 5 * 60 * 1000;
 /** A hand-off must follow a setup approval for the same board and store this closely. */
@@ -418,6 +419,23 @@ export function registerClaimRoutes(
       revision: bound.revision,
       organizationId: DEMO_ORGANIZATION.id,
     });
+  });
+
+  // A board reset on site: the board has forgotten its binding, so the
+  // platform unbinds the store it served and may approve its setup again.
+  boardRoute('reset', (fields, board) => {
+    if (fields.purpose !== RESET_PURPOSE) {
+      return invalidRequest();
+    }
+    const served = platform.storeList().find(store => {
+      const binding = platform.binding(store);
+      return binding?.bound === true && binding.deviceId === board.deviceId;
+    });
+    if (served && platform.board(served.id)) {
+      platform.removeBinding(served.id);
+    }
+    boundAt.delete(board.deviceId);
+    return json(200, { state: 'unbound' });
   });
 
   const control = (reference: string) => {

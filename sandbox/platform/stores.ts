@@ -12,6 +12,7 @@ import { withCsrf, withSession, type AuthContext } from './auth';
 import { apiError, json, type Router, type SandboxRequest } from '../http';
 import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './state';
 import { DEMO_DIRECT_HOSTS, DEMO_ORGANIZATION } from './seed';
+import { hostileStoreListText } from './hostileStores';
 
 const GRANT_REFRESH_MS = 10 * 60 * 1000;
 const GRANT_LIFETIME_MS = 15 * 60 * 1000;
@@ -30,6 +31,8 @@ interface AccessGrant {
 export interface StoreRoutesOptions {
   /** Origin of the exit proxy that proxy grants name (no trailing slash). */
   exitOrigin: () => string;
+  /** The list also carries elements that are no store records. */
+  hostileStores?: boolean;
 }
 
 export interface StoreRoutes {
@@ -95,7 +98,11 @@ export function registerStoreRoutes(
   router.add(
     'GET',
     '/api/stores',
-    withSession(context, () => json(200, { stores: platform.storeList() })),
+    withSession(context, () =>
+      options.hostileStores
+        ? { status: 200, text: hostileStoreListText(platform.storeList()), contentType: 'application/json; charset=utf-8' }
+        : json(200, { stores: platform.storeList() }),
+    ),
   );
 
   router.add(

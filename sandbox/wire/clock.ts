@@ -34,11 +34,3 @@ export function partyClock(base: () => number = Date.now): PartyClock {
     offset: () => offset,
   };
 }
-
-/**
- * Whether a window [issuedAt, expiresAt) that another party stamped is open
- * at `now` on this party's clock, give or take the skew tolerance.
- */
-export function windowIsOpen(now: number, issuedAt: number, expiresAt: number): boolean {
-  return now >= issuedAt - CLOCK_SKEW_TOLERANCE_MS && now < expiresAt + CLOCK_SKEW_TOLERANCE_MS;
-}

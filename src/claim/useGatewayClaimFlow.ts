@@ -1,9 +1,11 @@
 /**
  * The claim screen's engine wiring: one flow lifecycle per shown screen,
  * fed with the app's foreground state and the back key, and run on the
- * inputs as they were when the screen was first shown (only the close
- * callback is always taken fresh, so the screen closes into whoever shows it
- * now).
+ * inputs as they were when the screen was first shown. The close and
+ * change-Wi-Fi callbacks are always taken fresh: the screen closes into
+ * whoever shows it now, and the change-Wi-Fi card, shown whenever the input
+ * is given now (the board may gain what a Wi-Fi change needs while the
+ * screen is up), acts with the input it is shown for.
  *
  * Exit and the change-Wi-Fi action stop the lifecycle before anything else,
  * so no callback of a run reaches the screen afterwards.
@@ -42,6 +44,12 @@ export interface GatewayClaimFlowInputs {
   confirmOnBoard?: (selection: GatewayClaimSelection) => Promise<unknown>;
   /** Claim mode: the claim is saved (the setup screen then closes its channel). */
   onCommitted?: () => void;
+  /**
+   * Claim mode: no run will ask the board anything any more (it stopped for
+   * good, completed, or the user left), so the setup screen closes its
+   * channel now rather than when it closes itself.
+   */
+  onRunEnded?: () => void;
   /** Registration mode: the revision the store record showed. */
   minimumRevision?: number;
   /** Registration mode: opens the board's Wi-Fi maintenance instead. */
@@ -65,6 +73,8 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
   const inputs = useRef(props).current;
   const closeRef = useRef(props.onClose);
   closeRef.current = props.onClose;
+  const changeWifiRef = useRef(props.onChangeWifi);
+  changeWifiRef.current = props.onChangeWifi;
 
   const [progress, setProgress] = useState<ClaimProgress>({ phase: 'resolving', checking: false });
   const [stopMessage, setStopMessage] = useState<string | undefined>();
@@ -86,6 +96,8 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
     exitingRef.current = true;
     setExiting(true);
     lifecycle.current?.stop();
+    // The status check and cancel below may take a while; the board link is not needed for them.
+    inputs.onRunEnded?.();
     let message = committedRef.current ? CLOSE_SAVED : CLOSE_EXITED;
     if (inputs.mode === 'claim' && !committedRef.current && !readyRef.current && inputs.session !== undefined) {
       try {
@@ -110,14 +122,15 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
   }, [inputs]);
 
   const changeWifi = useCallback(() => {
-    if (exitingRef.current || !inputs.onChangeWifi) {
+    const onChangeWifi = changeWifiRef.current;
+    if (exitingRef.current || !onChangeWifi) {
       return;
     }
     exitingRef.current = true;
     setExiting(true);
     lifecycle.current?.stop();
-    inputs.onChangeWifi();
-  }, [inputs]);
+    onChangeWifi();
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -183,11 +196,15 @@ export function useGatewayClaimFlow(props: GatewayClaimFlowInputs): GatewayClaim
           : undefined,
       onReady: () => {
         readyRef.current = true;
+        inputs.onRunEnded?.();
         if (mounted.current && !exitingRef.current) {
           closeRef.current(readyMessage(store.displayName));
         }
       },
       onStopped: (code, willRetry) => {
+        if (!willRetry) {
+          inputs.onRunEnded?.();
+        }
         if (mounted.current && !exitingRef.current) {
           logInfo(`GATEWAY_ONBOARDING_stopped:${code}`);
           setStopMessage(willRetry ? RETRY_TEXT : STOP_TEXTS[code]);

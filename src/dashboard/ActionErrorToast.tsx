@@ -1,23 +1,46 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette, radius, spacing } from '../ui/theme';
 import { Text, translateText, useUiLanguage } from '../i18n';
 
+/** How long a failed action stays in view unless it is closed or replaced first. */
+export const ACTION_ERROR_LIFETIME_MS = 8000;
+
 /**
  * The last failed action, kept in view at the foot of the screen wherever
  * the list is scrolled (the error line sits at the top of the list, out of
- * sight of a card further down), and announced when it appears.
+ * sight of a card further down), and announced when it appears. It sits
+ * below the list rather than over it, so it never hides a card or the
+ * language selector at the list's end, and it goes after a while by itself:
+ * the refresh that would otherwise clear it may never succeed (the platform
+ * unreachable). Every new failure starts a new lifetime.
  */
-export function ActionErrorToast({ message, onDismiss }: { message: string | undefined; onDismiss: () => void }) {
+export function ActionErrorToast({
+  message,
+  occurrence,
+  onDismiss,
+}: {
+  message: string | undefined;
+  /** Changes with every failure, also one that repeats the shown message. */
+  occurrence: number;
+  onDismiss: () => void;
+}) {
   useUiLanguage();
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (message === undefined) {
+      return undefined;
+    }
+    const timer = setTimeout(onDismiss, ACTION_ERROR_LIFETIME_MS);
+    return () => clearTimeout(timer);
+  }, [message, occurrence, onDismiss]);
   if (message === undefined) {
     return null;
   }
   return (
     <View
-      style={[styles.toast, { bottom: insets.bottom + spacing.lg }]}
+      style={[styles.toast, { marginBottom: insets.bottom + spacing.sm }]}
       role="alert"
       accessibilityLiveRegion="polite"
       testID="dashboard-action-toast"
@@ -34,9 +57,8 @@ export function ActionErrorToast({ message, onDismiss }: { message: string | und
 
 const styles = StyleSheet.create({
   toast: {
-    position: 'absolute',
-    left: spacing.lg,
-    right: spacing.lg,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.sm,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: palette.surfaceRaised,

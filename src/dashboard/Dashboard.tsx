@@ -44,6 +44,7 @@ import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
 import type { OwnerServices } from './ownerServices';
 import { useOwnerFlows } from './useOwnerFlows';
 import { keepEqualStores, showReceivedStores } from './storeIdentity';
+import { isUnreadableStore, readStoreList } from './storeReading';
 
 export const REFRESH_INTERVAL_MS = 5000;
 /**
@@ -100,6 +101,13 @@ export function Dashboard({
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
+  // Counts failed actions, so a failure that repeats the shown text still
+  // shows (and is announced) for a full lifetime again.
+  const [actionFailures, setActionFailures] = useState(0);
+  const failAction = useCallback((text: string) => {
+    setActionError(text);
+    setActionFailures(count => count + 1);
+  }, []);
   // What the action error was when a refresh started: that refresh's
   // success clears it, while an error set during the refresh stays for the
   // next one, so it never vanishes the instant it appears.
@@ -139,7 +147,7 @@ export function Dashboard({
       refreshStores: (spinner, force) => {
         refreshRef.current(spinner, force);
       },
-      setActionError,
+      setActionError: failAction,
       setNotice,
     },
     ownerOverrides,
@@ -170,18 +178,22 @@ export function Dashboard({
         // A reply without a list is a failed refresh, not an empty organization.
         throw new Error(SYNC_FAILED);
       }
+      const readable = readStoreList(listed);
       const received = lastReceived.current;
-      lastReceived.current = new Map(listed.map(store => [store.id, store]));
-      setStores(shown => showReceivedStores(shown, received, listed));
+      lastReceived.current = new Map(readable.map(store => [store.id, store]));
+      setStores(shown => showReceivedStores(shown, received, readable));
       setLoaded(true);
       setSyncError(undefined);
       setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
-      const visibleFirst = listed.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const visibleFirst = readable.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
       const inspected = await boundedMap(
-        listed,
+        readable,
         INSPECTIONS_IN_FLIGHT,
         async store => {
+          if (isUnreadableStore(store)) {
+            return store;
+          }
           const fresh = flows.inspection(store, spinner, noted);
           return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
         },
@@ -285,9 +297,9 @@ export function Dashboard({
       }),
     );
     setPairedIds(kept);
-    servicesRef.current.saveLocallyPairedStoreIds(kept).catch(() => setActionError(STALE_SAVE_FAILED));
+    servicesRef.current.saveLocallyPairedStoreIds(kept).catch(() => failAction(STALE_SAVE_FAILED));
     setNotice(STALE_NOTICE.replace('{0}', removed.join('、')));
-  }, [stores, pairedIds, deviceId, loaded, pairingDataLoaded]);
+  }, [stores, pairedIds, deviceId, loaded, pairingDataLoaded, failAction]);
 
   // A direct-host store unpaired while its workspace is open: close it and offer pairing again.
   useEffect(() => {
@@ -317,7 +329,7 @@ export function Dashboard({
           await api.waitForBrowserCleanup();
           await pauseVaultBackground();
         } catch {
-          setActionError(DEVICE_STILL_CLOSING);
+          failAction(DEVICE_STILL_CLOSING);
           return;
         }
         if (isDirectHostStore(store) && !isDirectHostPaired(store)) {
@@ -325,7 +337,7 @@ export function Dashboard({
           return;
         }
         if (!api.localBrowserIsSupported()) {
-          setActionError(LOCAL_BROWSER_MISSING);
+          failAction(LOCAL_BROWSER_MISSING);
           return;
         }
         setOpeningStoreId(store.id);
@@ -355,7 +367,7 @@ export function Dashboard({
             typeof details?.status === 'number' ? { code, status: details.status } : { code },
           );
           const message = failureMessage(failure) ?? OPEN_FAILED;
-          setActionError(message);
+          failAction(message);
           Alert.store(store.displayName, message);
         }
       } finally {
@@ -363,17 +375,17 @@ export function Dashboard({
         setOpeningStoreId(undefined);
       }
     },
-    [pauseVaultBackground],
+    [pauseVaultBackground, failAction],
   );
 
   const onPair = useCallback(
     (store: StoreRecord) => {
       pauseVaultBackground().then(
         () => setPairingStore(store),
-        () => setActionError(DEVICE_STILL_CLOSING),
+        () => failAction(DEVICE_STILL_CLOSING),
       );
     },
-    [pauseVaultBackground],
+    [pauseVaultBackground, failAction],
   );
 
   const handleCloseWorkspace = useCallback(
@@ -400,7 +412,7 @@ export function Dashboard({
         next.add(storeId);
         pairedIdsRef.current = next;
         setPairedIds(next);
-        servicesRef.current.saveLocallyPairedStoreIds(next).catch(() => setActionError(PAIRED_SAVE_FAILED));
+        servicesRef.current.saveLocallyPairedStoreIds(next).catch(() => failAction(PAIRED_SAVE_FAILED));
         // Until the next list brings the platform's own values.
         setStores(previous =>
           previous.map(store =>
@@ -423,7 +435,7 @@ export function Dashboard({
       setPairingStore(undefined);
       refreshStores(true);
     },
-    [deviceId, refreshStores],
+    [deviceId, refreshStores, failAction],
   );
 
   const closePairing = useCallback(() => setPairingStore(undefined), []);
@@ -538,7 +550,7 @@ export function Dashboard({
         store={item}
         opening={openingStoreId === item.id}
         busy={busy}
-        recovering={recoveringStoreId === item.id}
+        recovering={recoveringStoreId !== undefined && recoveringStoreId === item.id}
         onCancelRecovery={flows.cancelRecovery}
         onResumeGateway={isOwner && registrationScope(item) !== undefined ? flows.resumeGateway : undefined}
         onOpen={openLocalBrowser}
@@ -592,13 +604,14 @@ export function Dashboard({
         windowSize={5}
         testID="store-list"
       />
-      <ActionErrorToast message={actionError} onDismiss={dismissActionError} />
+      <ActionErrorToast message={actionError} occurrence={actionFailures} onDismiss={dismissActionError} />
     </View>
   );
 }
 
-function keyOfStore(store: StoreRecord): string {
-  return store.id;
+function keyOfStore(store: StoreRecord, index: number): string {
+  // Every unreadable element is the same stand-in: its place tells them apart.
+  return isUnreadableStore(store) ? `unreadable:${index}` : store.id;
 }
 
 interface FilterChipProps {

@@ -7,6 +7,7 @@ import { Alert, Text, formatText, translateText, useUiLanguage } from '../i18n';
 import { DesktopIcon, LockIcon, QrIcon, WarningIcon } from './icons';
 import { platformDefinition, storeAccountIdentity } from './platforms';
 import { cardAction, statusIcon, statusLine, type StatusLine } from './storeCardModel';
+import { isUnreadableStore } from './storeReading';
 
 export interface StoreCardProps {
   store: StoreRecord;
@@ -65,6 +66,9 @@ function StatusIconView({ store, recovering }: { store: StoreRecord; recovering:
 export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
   useUiLanguage();
   const { store, opening, busy, recovering = false } = props;
+  if (isUnreadableStore(store)) {
+    return <UnreadableStoreCard />;
+  }
   const platform = platformDefinition(store.platformCode);
   const identity = storeAccountIdentity(store);
   const marketplace =
@@ -145,6 +149,24 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
     </View>
   );
 });
+
+/** An element of the list that is no store record: said so, with nothing to act on. */
+function UnreadableStoreCard() {
+  return (
+    <View style={styles.card} testID="store-card-unreadable">
+      <View style={styles.titleRow}>
+        <Text numberOfLines={2} style={styles.title}>店铺信息无法读取</Text>
+        <View style={styles.icon}>
+          <WarningIcon colour={palette.red} testID="status-icon-warning" />
+        </View>
+      </View>
+      <Text style={styles.status}>平台发来的这条店铺记录无法识别。</Text>
+      <View style={[styles.button, styles.inert]}>
+        <Text style={styles.inertLabel}>未就绪</Text>
+      </View>
+    </View>
+  );
+}
 
 function ActionButton({
   label,

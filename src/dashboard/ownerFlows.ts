@@ -500,6 +500,8 @@ export class OwnerFlows {
   // --- Evaluations --------------------------------------------------------------------
 
   private evaluating = false;
+  /** The registration prompt is waiting for the vault worker's pause. */
+  private promptStarting = false;
 
   private evaluate(): void {
     if (this.closed || this.evaluating) {
@@ -567,24 +569,44 @@ export class OwnerFlows {
     this.deps.vault.update(scopes);
   }
 
-  private evaluatePrompt(): void {
+  /** Whether the registration prompt may open now. */
+  private promptAllowed(): boolean {
     const view = this.shown;
-    if (
-      !this.isOwner ||
-      !view.loaded ||
-      view.workspaceOpen ||
-      view.opening ||
-      this.flowShown() ||
-      this.current.recovery !== undefined ||
-      !this.deps.isForeground()
-    ) {
+    return (
+      this.isOwner &&
+      view.loaded &&
+      !view.workspaceOpen &&
+      !view.opening &&
+      !this.flowShown() &&
+      this.current.recovery === undefined &&
+      this.deps.isForeground()
+    );
+  }
+
+  /**
+   * The once-per-sign-in prompt starts like any other flow: its screen opens
+   * only once the vault worker has paused. While it waits no second prompt
+   * starts; if meanwhile something else took the screen, the prompt does not
+   * open over it, and its board state stays handled like any prompted one.
+   */
+  private evaluatePrompt(): void {
+    if (this.promptStarting || !this.promptAllowed()) {
       return;
     }
     const scope = this.promptCandidate();
-    if (scope) {
-      this.handled.add(registrationScopeKey(scope));
-      this.set({ registration: scope });
+    if (!scope) {
+      return;
     }
+    this.handled.add(registrationScopeKey(scope));
+    this.promptStarting = true;
+    this.afterVault(() => {
+      if (this.promptAllowed()) {
+        this.set({ registration: scope });
+      }
+    }).finally(() => {
+      this.promptStarting = false;
+      this.evaluate();
+    });
   }
 
   private evaluateRecovery(): void {

@@ -8,37 +8,45 @@
  */
 import type { StoreRecord } from '../api/records';
 
-/** Deep equality of JSON-shaped values: what the control API sends and the inspections attach. */
+/**
+ * Deep equality of JSON-shaped values: what the control API sends and the
+ * inspections attach. Walks with a list of pairs still to compare instead of
+ * recursing, so no nesting the platform sends can run the stack out.
+ */
 export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) {
-    return true;
-  }
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
-    return false;
-  }
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) {
+  const pending: unknown[] = [a, b];
+  while (pending.length > 0) {
+    const right = pending.pop();
+    const left = pending.pop();
+    if (left === right) {
+      continue;
+    }
+    if (typeof left !== 'object' || typeof right !== 'object' || left === null || right === null) {
       return false;
     }
-    for (let i = 0; i < a.length; i += 1) {
-      if (!sameJson(a[i], b[i])) {
+    if (Array.isArray(left)) {
+      if (!Array.isArray(right) || left.length !== right.length) {
         return false;
       }
+      for (let i = 0; i < left.length; i += 1) {
+        pending.push(left[i], right[i]);
+      }
+      continue;
     }
-    return true;
-  }
-  if (Array.isArray(b)) {
-    return false;
-  }
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) {
-    return false;
-  }
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameJson(left[key], right[key])) {
+    if (Array.isArray(right)) {
       return false;
+    }
+    const leftRecord = left as Record<string, unknown>;
+    const rightRecord = right as Record<string, unknown>;
+    const keys = Object.keys(leftRecord);
+    if (keys.length !== Object.keys(rightRecord).length) {
+      return false;
+    }
+    for (const key of keys) {
+      if (!Object.prototype.hasOwnProperty.call(rightRecord, key)) {
+        return false;
+      }
+      pending.push(leftRecord[key], rightRecord[key]);
     }
   }
   return true;

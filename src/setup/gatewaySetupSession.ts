@@ -516,6 +516,15 @@ export class GatewaySetupSession {
     this.releaseChannel();
   }
 
+  /**
+   * The claim screen's run ended without asking the board to confirm (it
+   * stopped for good, or the user is leaving): the link to the board is
+   * closed now, not when this screen goes away.
+   */
+  claimRunEnded(): void {
+    this.releaseChannel();
+  }
+
   private releaseChannel(): void {
     const channel = this.channel;
     this.channel = undefined;

@@ -37,3 +37,23 @@ test('opening a store further down shows the failure in view', async () => {
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('the message keeps clear of the language selector at the end of the list', async () => {
+  const { context, page, errors } = await openPreview(browser);
+  await signInAsOwner(page);
+  await page.getByTestId('store-card-st-amz-us-exit').getByRole('button', { name: '进入店铺' }).click();
+  const toast = page.getByRole('alert').filter({ hasText: 'KELVO' });
+  await toast.waitFor();
+  // Scrolled to the end, where the language selector is the list's last control.
+  const language = page.getByRole('button', { name: /^选择语言（当前：/ });
+  await language.scrollIntoViewIfNeeded();
+  const [a, b] = [await toast.boundingBox(), await language.boundingBox()];
+  assert.ok(a && b, 'both are drawn');
+  const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  assert.ok(!overlap, `the message ${JSON.stringify(a)} covers the language selector ${JSON.stringify(b)}`);
+  // The selector takes a click where it is drawn: nothing lies over it.
+  await language.click();
+  await page.getByRole('radiogroup').waitFor();
+  assert.deepEqual(errors, []);
+  await context.close();
+});

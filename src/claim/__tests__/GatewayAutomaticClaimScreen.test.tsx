@@ -1,5 +1,5 @@
 import React from 'react';
-import { AppState, BackHandler, type AppStateStatus } from 'react-native';
+import { ActivityIndicator, AppState, BackHandler, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { applyPreference } from '../../i18n';
 import { installHttpFetch } from '../../native/http';
@@ -70,8 +70,11 @@ function show(world: ClaimWorld, props: Partial<GatewayAutomaticClaimScreenProps
           ...props,
         }
       : { mode, store: STORE, expectedDeviceId: DEVICE_ID, minimumRevision: 1, onClose, ...props };
-  render(<GatewayAutomaticClaimScreen {...all} />);
-  return { onClose, onCommitted, confirmOnBoard };
+  const view = render(<GatewayAutomaticClaimScreen {...all} />);
+  /** Draws the screen again with some inputs changed, as its owner does on every render. */
+  const rerender = (changed: Partial<GatewayAutomaticClaimScreenProps>) =>
+    view.rerender(<GatewayAutomaticClaimScreen {...({ ...all, ...changed } as GatewayAutomaticClaimScreenProps)} />);
+  return { onClose, onCommitted, confirmOnBoard, rerender };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -151,6 +154,29 @@ describe('GatewayAutomaticClaimScreen in claim mode', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledWith(message);
     expect(api.seen.filter(route => route.endsWith('/claims/cancel'))).toHaveLength(cancels);
+  });
+
+  it.each([
+    ['its run stops for good before the board confirmed', 'stop'],
+    ['the user leaves while the claim is still being checked', 'exit'],
+  ])('lets the setup screen close the board link as soon as %s', async (_case, how) => {
+    const world = createClaimWorld({ state: 'awaiting_device', selection });
+    // A platform that does not answer: resolve keeps failing, the exit's status check hangs.
+    world.script.resolve = how === 'stop' ? Array(200).fill('fail') : [() => new Promise(() => {})];
+    world.script.status = [() => new Promise(() => {})];
+    const onRunEnded = jest.fn();
+    const { onClose } = show(world, { onRunEnded });
+    await advance(0);
+    expect(onRunEnded).not.toHaveBeenCalled();
+    if (how === 'stop') {
+      await advance(180000);
+      expect(header('返回')).toBeTruthy();
+    } else {
+      fireEvent.press(header('取消'));
+      await advance(0);
+    }
+    expect(onRunEnded).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('keeps the exit message when the server answers the cancel with another state', async () => {
@@ -266,10 +292,99 @@ describe('GatewayAutomaticClaimScreen in registration mode', () => {
     expect(onChangeWifi).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['appears after the first draw', undefined],
+    ['changes after the first draw', 'first'],
+  ])('a change-Wi-Fi input that %s acts with the input the card is shown for', async (_case, first) => {
+    const world = createClaimWorld();
+    world.script.registration = [() => new Promise(() => {})];
+    const firstInput = jest.fn();
+    const { rerender } = show(world, { mode: 'registration', onChangeWifi: first === undefined ? undefined : firstInput });
+    await advance(0);
+    // The owner works the input out again on every render, so a later draw brings a new one.
+    const shownInput = jest.fn();
+    rerender({ onChangeWifi: shownInput });
+    fireEvent.press(screen.getByRole('button', { name: '更换网关 Wi-Fi' }));
+    expect(shownInput).toHaveBeenCalledTimes(1);
+    expect(firstInput).not.toHaveBeenCalled();
+    expect(header('正在退出…')).toBeDisabled();
+  });
+
   it('shows no change-Wi-Fi card without the input', async () => {
     const { onClose } = show(createClaimWorld(), { mode: 'registration' });
     expect(screen.queryByText('更换网关 Wi-Fi')).toBeNull();
     await advance(1000);
     expect(onClose).toHaveBeenCalledWith(READY_MESSAGE);
+  });
+});
+
+describe('GatewayAutomaticClaimScreen status card for a screen reader', () => {
+  /** The polite live region the text sits in, or undefined when it sits in none. */
+  function liveRegionOf(text: string) {
+    let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text);
+    while (node && node.props.accessibilityLiveRegion !== 'polite') {
+      node = node.parent;
+    }
+    return node ?? undefined;
+  }
+  const registrationWaiting = (world: ClaimWorld): Partial<GatewayAutomaticClaimScreenProps> => {
+    world.registration = { state: 'awaiting_device', deviceId: DEVICE_ID, revision: 1 };
+    return { mode: 'registration' };
+  };
+  const busyNames = () => screen.UNSAFE_queryAllByType(ActivityIndicator).map(indicator => indicator.props.accessibilityLabel);
+
+  it.each<[string, (world: ClaimWorld) => Partial<GatewayAutomaticClaimScreenProps>, number, string, string[]]>([
+    [
+      'a claim phase',
+      world => {
+        world.script.resolve = [() => new Promise(() => {})];
+        return {};
+      },
+      0,
+      '板卡已联网，正在核对店铺和设备…',
+      ['绑定进度'],
+    ],
+    [
+      'a registration phase',
+      registrationWaiting,
+      0,
+      '绑定已保存，正在等待板卡接收…',
+      ['连接恢复进度'],
+    ],
+    [
+      'the retry text',
+      registrationWaiting,
+      120000,
+      RETRY_TEXT,
+      [],
+    ],
+    [
+      'a stop text',
+      world => {
+        world.script.select = ['fail', 'fail'];
+        world.script.status = ['noop', 'noop', 'noop'];
+        return {};
+      },
+      40000,
+      '服务器尚未确认绑定申请，已停止重复发送。',
+      [],
+    ],
+  ])('announces %s politely as the status, with a named busy indicator only while it works', async (_case, arrange, wait, text, busy) => {
+    const world = createClaimWorld();
+    show(world, arrange(world));
+    await advance(wait);
+    const region = liveRegionOf(text);
+    expect(region?.props).toMatchObject({ role: 'status', testID: 'claim-status' });
+    expect(busyNames()).toEqual(busy);
+  });
+
+  it('names the busy indicator in the phone user\'s language', async () => {
+    applyPreference('en-US');
+    const world = createClaimWorld();
+    world.script.resolve = [() => new Promise(() => {})];
+    show(world);
+    expect(busyNames()).toEqual(['Binding progress']);
+    expect(liveRegionOf('Board online. Checking store and device…')?.props.role).toBe('status');
+    await advance(0);
   });
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SessionRecord } from '../../api/records';
+import { ACTION_ERROR_LIFETIME_MS } from '../ActionErrorToast';
 import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
 import { heldStores, installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -66,6 +67,31 @@ describe('the action error toast', () => {
     await tick();
     expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
     fireEvent.press(within(toast()!).getByRole('button', { name: '关闭' }));
+    expect(toast()).toBeNull();
+  });
+
+  it.each([
+    ['every refresh fails (the platform unreachable)', () => new Response('', { status: 503 })],
+    ['a refresh never answers', () => new Promise<Response>(() => {})],
+  ])('goes by itself after its lifetime when %s', async (_case, reply) => {
+    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    await tapOpen();
+    api.storeReplies.push(...Array.from({ length: 10 }, () => reply));
+    await tick(ACTION_ERROR_LIFETIME_MS - 1);
+    expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
+    await tick(1);
+    expect(toast()).toBeNull();
+  });
+
+  it('starts a new lifetime for every failure, also one that repeats the message', async () => {
+    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    await tapOpen();
+    api.storeReplies.push(...Array.from({ length: 10 }, () => () => new Response('', { status: 503 })));
+    await tick(ACTION_ERROR_LIFETIME_MS - 1000);
+    await tapOpen();
+    await tick(ACTION_ERROR_LIFETIME_MS - 1000);
+    expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
+    await tick(1000);
     expect(toast()).toBeNull();
   });
 });

@@ -19,6 +19,7 @@ import type {
   SetupScreenProps,
 } from '../ownerServices';
 import { wifiRecoveryCopy as WIFI_RECOVERY_COPY } from '../../maintenance/wifiRecovery';
+import { WifiVaultNativeError } from '../../vault/vaultKeys';
 import type { DashboardServices } from '../services';
 import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -46,6 +47,8 @@ function awaitingRegistration(id: string, deviceId: string, revision = 1): Store
 }
 
 const BOARD_ID = 'st-amz-uk-board';
+/** The worker's pause failing to release the phone's vault key handles (a bridged call that did not get through). */
+const VAULT_RELEASE_FAILED = new WifiVaultNativeError('WIFI_VAULT_NATIVE_FAILED');
 const boardStore = () => seedStores().find(store => store.id === BOARD_ID)!;
 
 interface Harness {
@@ -323,6 +326,70 @@ describe('automatic registration prompt', () => {
     expect(harness.registrationProps.at(-1)?.minimumRevision).toBe(2);
   });
 
+  it.each([
+    ['the automatic prompt', () => [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')], undefined, 'st-wait-a'],
+    ['"恢复连接"', () => [boardStore()], '恢复连接', BOARD_ID],
+  ])('opens the registration screen from %s only once the vault worker has paused', async (_case, stores, label, storeId) => {
+    harness.api.stores = stores();
+    let finish!: () => void;
+    const holdPause = () =>
+      harness.vault.pause.mockImplementationOnce(async () => {
+        harness.events.push('pause');
+        await new Promise<void>(resolve => (finish = resolve));
+        harness.events.push('paused');
+      });
+    if (label === undefined) {
+      holdPause();
+    }
+    show();
+    await settle();
+    if (label !== undefined) {
+      holdPause();
+      press(label);
+      await settle();
+    }
+    expect(harness.events).toContain('pause');
+    expect(screen.queryByTestId(`registration-screen-${storeId}`)).toBeNull();
+    // Refreshes while the pause is under way neither open the screen nor hand the worker its scopes.
+    harness.events.length = 0;
+    await tick();
+    expect(screen.queryByTestId(`registration-screen-${storeId}`)).toBeNull();
+    expect(harness.events.filter(event => event.startsWith('update'))).toEqual([]);
+    await act(async () => finish());
+    await settle();
+    expect(harness.events).toContain('paused');
+    expect(screen.getByTestId(`registration-screen-${storeId}`)).toBeOnTheScreen();
+  });
+
+  it('opens no prompt over a flow that took the screen while its pause was under way, and keeps that board state handled', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), seedStores().find(s => s.id === 'st-gateway-new')!];
+    let finish!: () => void;
+    harness.vault.pause.mockImplementationOnce(() => new Promise<void>(resolve => (finish = resolve)));
+    show();
+    await settle();
+    press('扫码绑定 KV4215-P');
+    await settle();
+    await act(async () => finish());
+    await settle();
+    expect(screen.getByTestId('setup-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('registration-screen-st-wait-a')).toBeNull();
+    press('close setup');
+    await settle();
+    await tick();
+    expect(screen.queryByTestId('registration-screen-st-wait-a')).toBeNull();
+  });
+
+  it('opens no prompt when the worker cannot pause, says the connection is still closing, and does not prompt the same board state again', async () => {
+    harness.api.stores = [awaitingRegistration('st-wait-a', 'KV4215P-AAAA')];
+    harness.vault.pause.mockRejectedValueOnce(VAULT_RELEASE_FAILED);
+    show();
+    await settle();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+    expect(within(screen.getByTestId('dashboard-action-toast')).getByText(DEVICE_STILL_CLOSING)).toBeOnTheScreen();
+    await tick();
+    expect(screen.queryByTestId(/registration-screen/)).toBeNull();
+  });
+
   it('waits while the app is in the background, and prompts on the first evaluation back in front', async () => {
     harness.api.stores = [];
     show();
@@ -390,12 +457,15 @@ describe('vault worker control', () => {
   });
 
   it.each([
-    ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen'],
-    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board'],
-  ])('blocks %s with the action error when the worker cannot pause', async (_name, label, storeId, screenId) => {
-    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!];
-    harness.vault.pause.mockRejectedValue(new Error('still closing'));
-    show();
+    ['setup', '扫码绑定 KV4215-P', 'st-gateway-new', 'setup-screen', VAULT_RELEASE_FAILED],
+    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board', VAULT_RELEASE_FAILED],
+    ['a store opening', '进入店铺', 'st-amz-us-exit', 'browser-loading', VAULT_RELEASE_FAILED],
+    ['restore', '恢复连接', BOARD_ID, 'registration-screen-st-amz-uk-board', new Error('')],
+    ['a store opening', '进入店铺', 'st-amz-us-exit', 'browser-loading', 'not an error'],
+  ])('blocks %s with the closing text, whatever the pause failure says, when the worker cannot pause', async (_name, label, storeId, screenId, failure) => {
+    harness.api.stores = [boardStore(), seedStores().find(s => s.id === 'st-gateway-new')!, seedStores().find(s => s.id === 'st-amz-us-exit')!];
+    harness.vault.pause.mockRejectedValue(failure);
+    show('owner', {}, { localBrowserIsSupported: () => true, createLocalBrowserAccess: () => new Promise<never>(() => {}) });
     await settle();
     fireEvent.press(card(storeId).getByRole('button', { name: label }));
     await settle();
@@ -461,7 +531,7 @@ describe('Wi-Fi maintenance and the recovery watch', () => {
     await settle();
     press('恢复连接');
     await settle();
-    harness.vault.pause.mockRejectedValueOnce(new Error('still closing'));
+    harness.vault.pause.mockRejectedValueOnce(new Error(''));
     press('change wifi');
     await settle();
     expect(screen.queryByTestId('maintenance-screen')).toBeNull();
