@@ -1,6 +1,6 @@
 /** Runs the sandbox on its own: `npm run sandbox [-- --port N]`. */
 import { DEMO_ACCOUNTS, DEMO_DIRECT_HOSTS } from './platform/seed';
-import { storeCountSetting } from './platform/generatedStores';
+import { storeCountSetting, waitingRegistrationStores } from './platform/generatedStores';
 import { hostileStoresSetting } from './platform/hostileStores';
 import { startSandbox } from './server';
 import { logFault } from './http';
@@ -8,6 +8,13 @@ import { previewOrigins, type BridgeCallers } from './components/bridge';
 import { readFileSync } from 'node:fs';
 import { addDemoBoards } from './board/demo';
 import { addBoundDemoBoards } from './board/boundDemo';
+import { BLUETOOTH_CHUNK_PACE_MS } from './components/gatewaySetupComponent';
+
+/** `SANDBOX_LINK_PACE_MS` as milliseconds per GATT chunk (0 to 1000); Bluetooth's pace when unset or unreadable. */
+function linkPaceSetting(value: string | undefined): number {
+  const ms = value === undefined || value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isFinite(ms) && ms >= 0 && ms <= 1000 ? ms : BLUETOOTH_CHUNK_PACE_MS;
+}
 
 // The last net under every handler's own: a failure that still escapes
 // one is logged by its kind and the sandbox serves on, so one bad request,
@@ -44,12 +51,15 @@ if (!componentBridge) {
   console.log('The component bridge is off: this sandbox was not started with a web preview.');
 }
 
+const storeCount = storeCountSetting(process.env.SANDBOX_STORES);
+
 startSandbox({
   port,
   componentBridge,
-  storeCount: storeCountSetting(process.env.SANDBOX_STORES),
+  storeCount,
   hostileStores: hostileStoresSetting(process.env.SANDBOX_HOSTILE_STORES),
   sessionFile: process.env.SANDBOX_SESSION_FILE || undefined,
+  linkPaceMs: linkPaceSetting(process.env.SANDBOX_LINK_PACE_MS),
 }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
   for (const account of DEMO_ACCOUNTS) {
@@ -67,6 +77,10 @@ startSandbox({
   }
   // The bound demo stores' boards, online on the office network.
   addBoundDemoBoards(sandbox.boards);
+  // Tests that need the waiting board's long path keep its registration from getting ready.
+  if (process.env.SANDBOX_HOLD_WAITING_BOARD === '1') {
+    waitingRegistrationStores(storeCount).forEach(storeId => sandbox.platform.holdRegistration(storeId));
+  }
   const stop = () => sandbox.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

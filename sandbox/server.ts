@@ -27,6 +27,11 @@ import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
 import { faultBody, HttpFaults } from './httpFaults';
+import { partyClock } from './wire/clock';
+import { waitingRegistrationStores } from './platform/generatedStores';
+
+/** Where the demo's waiting boards' traffic comes from once they are online. */
+const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
 
 export interface SandboxOptions {
   port?: number;
@@ -50,6 +55,8 @@ export interface SandboxOptions {
   sessionFile?: string;
   /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
   permitSigningSeed?: string;
+  /** Air time of one GATT chunk on the bridged phone's setup links (milliseconds); none by default. */
+  linkPaceMs?: number;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -64,7 +71,10 @@ export type SandboxPlatform = Pick<
   RegistrationRoutes &
   SetupRoutes &
   VaultRoutes &
-  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
+  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'> & {
+    /** Test control: the platform's clock runs `ms` ahead of the base clock from now on (behind when negative). */
+    setClockOffset(ms: number): void;
+  };
 
 export interface Sandbox {
   origin: string;
@@ -79,12 +89,14 @@ export interface Sandbox {
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
+  // The platform's one clock; a test sets it ahead or behind the boards' clocks.
+  const clock = partyClock(options.now ?? Date.now);
+  const now = clock.now;
+  const sessions = new SessionStore(now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
   const context: AuthContext = { sessions };
   const router = new Router();
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
-  const now = options.now ?? Date.now;
   const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
@@ -95,6 +107,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
   const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
+  // The demo's waiting boards are coming online: each takes its binding when a phone first asks.
+  waitingRegistrationStores(options.storeCount).forEach(storeId =>
+    registrationRoutes.joinWhenAsked(storeId, WAITING_BOARD_PUBLIC_IP),
+  );
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);
@@ -121,7 +137,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge)
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0)
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
@@ -141,6 +157,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ...vaultRoutes,
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
+    setClockOffset: ms => clock.setOffset(ms),
   };
 
   const faults = new HttpFaults();

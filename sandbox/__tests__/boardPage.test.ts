@@ -4,6 +4,7 @@
  */
 import { request } from 'node:http';
 import { startSandbox, type Sandbox } from '../server';
+import { addBoundDemoBoards } from '../board/boundDemo';
 
 let sandbox: Sandbox;
 beforeEach(async () => {
@@ -64,6 +65,27 @@ describe('board page', () => {
     expect(html).not.toContain(board.screen.text);
     await post(board.deviceId, 'power');
     expect(await page()).toContain('data-state="on"');
+  });
+
+  it('takes a switched-off bound board off the platform: offline and not ready until it is on again', async () => {
+    const board = addBoundDemoBoards(sandbox.boards).find(candidate => candidate.deviceId === 'KV4215P-0A17')!;
+    const login = await fetch(`${sandbox.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'owner@demo.kelvo.test', password: 'kelvo-owner-demo' }),
+    });
+    const cookie = login.headers.getSetCookie().find(c => c.startsWith('kelvo_session='))!.split(';')[0]!;
+    const read = async (path: string) =>
+      (await fetch(`${sandbox.origin}/api/stores/by-client/cp-amz-uk-board/${path}`, { headers: { Cookie: cookie } })).json();
+    const seen = async () => ({
+      online: (await read('hardware-gateway')).gateway.online,
+      registration: (await read('hardware-onboarding')).hardwareOnboarding.state,
+    });
+    expect(await seen()).toEqual({ online: true, registration: 'ready' });
+    await post(board.deviceId, 'power');
+    expect(await seen()).toEqual({ online: false, registration: 'awaiting_transport' });
+    await post(board.deviceId, 'power');
+    expect((await seen()).online).toBe(true);
   });
 
   it('has no record book before a bound board first syncs, and a Wi-Fi change on it is then a no-op', async () => {

@@ -16,6 +16,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { answer, refuse, sameText, type BoardCall, type BoardOperation, type SimulatedBoard } from './board';
+import { saveNetwork } from './networks';
 
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -111,7 +112,7 @@ export function configureWifi({ board, link, request }: BoardCall) {
     address: `192.168.${20 + (board.savedNetworks.length % 200)}.${40 + (board.deviceHash.charCodeAt(0) % 100)}`,
   };
   if (accepted) {
-    board.savedNetworks.push({ ssid, bssid, password });
+    saveNetwork(board, { ssid, bssid, password });
   }
   return answer({ state: 'connecting' });
 }

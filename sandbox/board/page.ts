@@ -20,11 +20,8 @@ import type { PlatformState } from '../platform/state';
 import type { BoardRegistry, SimulatedBoard } from './index';
 import { uplinkState } from './onboarding';
 import { vaultBookOf } from './vault';
-
-/** Whether the board is switched off: a switched-off board answers no radio and no platform. */
-export function boardIsOff(board: SimulatedBoard): boolean {
-  return board.state.poweredOff === true;
-}
+import { saveNetwork } from './networks';
+import { boardIsOff, switchBoard } from './power';
 
 /** A part of the page an area adds for its board state (the vault's record book, say). */
 export interface BoardPageSection {
@@ -44,17 +41,31 @@ export interface BoardPageOptions {
   boards: BoardRegistry;
   /** The store the platform has this board bound to, if any. */
   boundStore(deviceId: string): { id: string; displayName: string; online?: boolean } | undefined;
-  /** Tells the platform the bound store's board went on or off line. */
-  setOnline(storeId: string, online: boolean): void;
   sections?: readonly BoardPageSection[];
   actions?: readonly BoardPageAction[];
 }
 
-/** The person changes the board's Wi-Fi on the board itself: its record book gains a record. */
+/**
+ * The person changes the board's Wi-Fi on the board itself: it saves the
+ * next network it hears that it does not keep yet (with that network's
+ * passphrase), and its record book gains a record, as for any change.
+ */
 const RECORD_WIFI_CHANGE: BoardPageAction = {
   name: 'wifi-change',
   label: 'Record a Wi-Fi change',
-  run: board => vaultBookOf(board)?.recordWifiChange({ ssid: board.uplink?.ssid }),
+  run: board => {
+    const heard = board.wifi
+      .all()
+      .find(
+        point =>
+          point.security === 'wpa2-psk' &&
+          point.password !== undefined &&
+          !board.savedNetworks.some(saved => saved.ssid === point.ssid && saved.bssid === point.bssid),
+      );
+    if (heard) {
+      saveNetwork(board, { ssid: heard.ssid, bssid: heard.bssid, password: heard.password! });
+    }
+  },
 };
 
 function boardActions(options: BoardPageOptions): readonly BoardPageAction[] {
@@ -140,18 +151,6 @@ ${sections.join('\n') || '<p>No boards.</p>'}
   return { status: 200, text, contentType: 'text/html; charset=utf-8', headers: { 'cache-control': 'no-store' } };
 }
 
-async function powerSwitch(board: SimulatedBoard, options: BoardPageOptions): Promise<void> {
-  const off = !boardIsOff(board);
-  board.state.poweredOff = off;
-  if (off) {
-    // Its links and its setup service go with the power.
-    await board.shutdown();
-  }
-  const bound = options.boundStore(board.deviceId);
-  if (bound) {
-    options.setOnline(bound.id, !off);
-  }
-}
 
 /** `origin`: the sandbox's own origin, which alone may read the page and press its buttons. */
 export function registerBoardPage(router: Router, options: BoardPageOptions, origin: () => string): void {
@@ -171,7 +170,8 @@ export function registerBoardPage(router: Router, options: BoardPageOptions, ori
     if (action === 'press') {
       board.pressButton();
     } else if (action === 'power') {
-      await powerSwitch(board, options);
+      // Its links, its setup service and its presence on the platform go with the power.
+      await switchBoard(board, boardIsOff(board));
     } else {
       const extra = boardActions(options).find(candidate => candidate.name === action);
       if (!extra) {
@@ -195,11 +195,6 @@ export function platformBoardPage(boards: BoardRegistry, platform: PlatformState
           return gateway?.bound === true && gateway.deviceId === deviceId;
         });
       return store ? { id: store.id, displayName: store.displayName, online: platform.board(store.id)?.online } : undefined;
-    },
-    setOnline: (storeId, online) => {
-      if (platform.board(storeId)) {
-        platform.setBoardOnline(storeId, online);
-      }
     },
   };
 }

@@ -10,7 +10,8 @@
  */
 import type { SimulatedBoard } from './board';
 import { boardPost } from './claim';
-import { boardIsOff, type BoardPageAction } from './page';
+import type { BoardPageAction } from './page';
+import { boardIsOff } from './power';
 import { dropVaultBook } from './vault';
 import { RESET_PURPOSE } from '../wire/resetWire';
 

@@ -10,7 +10,7 @@
  * store profile, and a board bound to that store keeps its record book.
  */
 import type { BoardRegistry } from '../board';
-import { boardIsOff } from '../board/page';
+import { boardIsOff } from '../board/power';
 import { vaultBookOf } from '../board/vault';
 import type { Router } from '../http';
 import type { PlatformState } from '../platform/state';
@@ -31,6 +31,7 @@ export function startPreviewComponents(
   boards: BoardRegistry,
   platform: PreviewPlatform,
   callers: BridgeCallers,
+  chunkPaceMs: number,
 ): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
   // A switched-off board is out of radio range.
@@ -40,7 +41,12 @@ export function startPreviewComponents(
       return board && !boardIsOff(board) ? board : undefined;
     },
   };
-  const setup = createSimulatedGatewaySetup({ radio, transport: 'tls', importVaultKey: vaultKeyImport(hardware.vaultKeys) });
+  const setup = createSimulatedGatewaySetup({
+    radio,
+    transport: 'tls',
+    importVaultKey: vaultKeyImport(hardware.vaultKeys),
+    chunkPaceMs,
+  });
 
   const preparedProfiles = new Set<string>();
   const prepareVault = (profileId: string) => {

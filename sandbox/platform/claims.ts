@@ -291,8 +291,17 @@ export function registerClaimRoutes(
     return json(200, statusOf(claim));
   });
 
-  /** Board routes: a message signed by a known board, fresh and not seen before. */
+  /**
+   * Board routes: a message signed by a known board, fresh and not seen
+   * before. Every answer carries the platform's time in its `Date` header,
+   * as any web server's does; a board whose message was refused as stale
+   * sets the clock it stamps its messages with by it.
+   */
   const boardRoute = (path: string, handler: (fields: Record<string, unknown>, board: ClaimBoard) => SandboxReply) => {
+    const dated = (reply: SandboxReply): SandboxReply => ({
+      ...reply,
+      headers: { ...reply.headers, date: new Date(platform.now()).toUTCString() },
+    });
     router.add('POST', `/board-api/${path}`, request => {
       const factoryKey = (deviceId: string) => {
         const spki = boards.byDeviceId(deviceId)?.publicKeySpki;
@@ -302,9 +311,9 @@ export function registerClaimRoutes(
       };
       const checked = verifyBoardMessage(request.body, factoryKey, platform.now(), seenNonces);
       if (!checked.ok) {
-        return boardRefused(checked.reason);
+        return dated(boardRefused(checked.reason));
       }
-      return handler(checked.fields, claimBoard(checked.fields.deviceId));
+      return dated(handler(checked.fields, claimBoard(checked.fields.deviceId)));
     });
   };
 

@@ -256,8 +256,9 @@ const rows: Row[] = [
     arm: () => around('confirm_claim', 'after', () => switchOff(board)),
     text: STOP_TEXTS.registration_pending,
     bound: false,
-    awaitsFix:
-      'a switched-off board stops pulling its binding and its presence',
+    // The switched-off board no longer pulls its binding or shows presence, but the
+    // platform marks the store bound at the finalize, before the board took the binding.
+    awaitsFix: 'the platform reports a store bound only once its board took the binding',
   },
 
   // The platform's approval.
@@ -469,8 +470,6 @@ const rows: Row[] = [
     },
     text: READY,
     bound: true,
-    awaitsFix:
-      'the board keeps pulling its binding with back-off after a refusal',
   },
 ];
 
@@ -502,9 +501,9 @@ describe('the setup journey under faults', () => {
   );
 });
 
-// Awaits the sandbox's clock skew tolerance of ±5 minutes for board messages.
+// Board messages are taken within the platform's clock skew tolerance of ±5 minutes.
 describe('the board clock off by five minutes', () => {
-  it.failing.each([
+  it.each([
     ['ahead', 5],
     ['behind', -5],
   ] as const)('%s: the journey still ends ready', async (_name, minutes) => {

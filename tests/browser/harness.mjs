@@ -44,7 +44,9 @@ const REGISTRATION_PROMPT = {
 /**
  * Every owner's dashboard opens by prompting the demo's board whose phone
  * registration waits ("st-gateway-waiting"), once per sign-in and again
- * after a reload; tests about the list leave that screen for the list.
+ * after a reload: the browser tests' sandbox holds that registration
+ * (SANDBOX_HOLD_WAITING_BOARD=1, scripts/browser-tests.mjs), so it never
+ * gets ready under them. Tests about the list leave that screen for the list.
  */
 export async function leaveRegistrationPrompt(page, locale = 'zh-CN') {
   const prompt = REGISTRATION_PROMPT[locale];

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import type { SimulatedBoard, SimulatedBoardOptions } from '../../../sandbox/board';
-import { boardIsOff } from '../../../sandbox/board/page';
+import { boardIsOff, switchBoard } from '../../../sandbox/board/power';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/components/hardwareComponent';
 import { vaultKeyImport } from '../../../sandbox/components/vaultKeyImport';
@@ -106,10 +106,9 @@ export async function dropLinks(board: SimulatedBoard): Promise<void> {
   await board.shutdown();
 }
 
-/** The board is switched off: its links and setup service go, and the radio no longer finds it. */
+/** The board is switched off: its links, setup service and presence on the platform go, and the radio no longer finds it. */
 export async function switchOff(board: SimulatedBoard): Promise<void> {
-  board.state.poweredOff = true;
-  await board.shutdown();
+  await switchBoard(board, false);
 }
 
 export interface Settled<T> {
