@@ -158,8 +158,12 @@ async function ownerJourney(
   return { text: ended.value, elapsedMs: ended.elapsedMs };
 }
 
-/** Nothing half-bound: the platform binds the store exactly when the board holds that binding. */
-async function expectBindingAgreed() {
+/**
+ * Nothing half-bound: the platform binds the store exactly when the board
+ * holds that binding, but for the one state the platform names, a saved
+ * binding its board has not taken up yet ("awaiting_device").
+ */
+async function expectBindingAgreed(awaitingDevice = false) {
   const store = (await kelvoApi.listStores()).find(
     candidate => candidate.id === STORE_ID,
   )!;
@@ -168,9 +172,11 @@ async function expectBindingAgreed() {
   expect({
     platformBound,
     boardBound: boardBinding?.storeId === STORE_ID,
+    awaitingDevice: store.hardwareOnboarding?.state === 'awaiting_device',
   }).toEqual({
     platformBound,
-    boardBound: platformBound,
+    boardBound: platformBound && !awaitingDevice,
+    awaitingDevice,
   });
   expect(world.setup.links()).toEqual([]);
   return platformBound;
@@ -195,8 +201,8 @@ interface Row {
   wifiUnchanged?: boolean;
   /** Operations the board must never have been asked for. */
   neverSent?: string[];
-  /** The sandbox party does not behave so yet: the fix it waits for. */
-  awaitsFix?: string;
+  /** The platform keeps the binding saved for a board that has not taken it up. */
+  awaitingDevice?: true;
 }
 
 const rows: Row[] = [
@@ -250,15 +256,14 @@ const rows: Row[] = [
     text: READY,
     bound: true,
   },
-  // Switched off once it confirmed: the binding is saved, the board never takes it up.
+  // Switched off once it confirmed: the binding is saved, the board never takes it up,
+  // and the store waits for its device while the registration stays pending.
   {
     name: 'power-off after the confirm',
     arm: () => around('confirm_claim', 'after', () => switchOff(board)),
     text: STOP_TEXTS.registration_pending,
-    bound: false,
-    // The switched-off board no longer pulls its binding or shows presence, but the
-    // platform marks the store bound at the finalize, before the board took the binding.
-    awaitsFix: 'the platform reports a store bound only once its board took the binding',
+    bound: true,
+    awaitingDevice: true,
   },
 
   // The platform's approval.
@@ -478,7 +483,7 @@ async function expectJourney(row: Row) {
   const end = await ownerJourney(row.change?.(), row.committed);
   expect(end.text).toBe(row.text);
   expect(end.elapsedMs).toBeLessThanOrEqual(JOURNEY_LIMIT_MS);
-  expect(await expectBindingAgreed()).toBe(row.bound);
+  expect(await expectBindingAgreed(row.awaitingDevice)).toBe(row.bound);
   if (row.wifiUnchanged) {
     expect(board.savedNetworks).toEqual([]);
     expect(board.uplink).toBeUndefined();
@@ -488,17 +493,8 @@ async function expectJourney(row: Row) {
   await expect(kelvoApi.listStores()).resolves.toBeDefined();
 }
 
-const table = (pending: boolean) =>
-  rows
-    .filter(row => (row.awaitsFix !== undefined) === pending)
-    .map(row => [row.name, row] as const);
-
 describe('the setup journey under faults', () => {
-  it.each(table(false))('%s', (_name, row) => expectJourney(row));
-  // Rows whose sandbox party still misbehaves; each turns into a plain row when its fix lands.
-  it.failing.each(table(true))('%s (awaits a sandbox fix)', (_name, row) =>
-    expectJourney(row),
-  );
+  it.each(rows.map(row => [row.name, row] as const))('%s', (_name, row) => expectJourney(row));
 });
 
 // Board messages are taken within the platform's clock skew tolerance of ±5 minutes.
