@@ -29,3 +29,36 @@ beforeEach(() => {
     .mockReturnValue({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'zh_CN' });
   applyPreference('system', readSystemLocales());
 });
+
+// React Native loads each of its components, and with the first of them its
+// renderer, only when a screen first uses it: the package hands them out
+// through lazy getters. Left alone, that happens inside the first test of
+// every screen suite: some 170 of React Native's files loaded and, on an
+// empty cache, compiled, seconds of work on every worker at once, and a cold
+// run's first tests overran their timeout. Asking here for each component and
+// platform module the app uses loads them before the file's tests start,
+// outside any timeout.
+import * as ReactNative from 'react-native';
+
+const usedByTheApp = [
+  'ActivityIndicator',
+  'Alert',
+  'AppState',
+  'BackHandler',
+  'FlatList',
+  'Image',
+  'Linking',
+  'Modal',
+  'PermissionsAndroid',
+  'Pressable',
+  'RefreshControl',
+  'ScrollView',
+  'StatusBar',
+  'Text',
+  'TextInput',
+  'View',
+] as const;
+const missing = usedByTheApp.filter(name => ReactNative[name] === undefined);
+if (missing.length > 0) {
+  throw new Error(`React Native no longer has ${missing.join(', ')}`);
+}

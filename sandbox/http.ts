@@ -191,3 +191,13 @@ export function send(res: ServerResponse, reply: SandboxReply): void {
   res.writeHead(reply.status);
   res.end(JSON.stringify(reply.body));
 }
+
+/**
+ * Logs a failure the sandbox caught and survived. The line names where it
+ * happened and the error's kind only: messages and request texts can carry
+ * setup secrets, passwords and identifiers, so they never reach the log.
+ */
+export function logFault(where: string, error: unknown): void {
+  const kind = error instanceof Error ? error.name : typeof error;
+  console.warn(`SANDBOX_FAULT ${JSON.stringify({ where, kind })}`);
+}

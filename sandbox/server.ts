@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './platform/auth';
-import { BodyRefusal, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
+import { BodyRefusal, logFault, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
 import { SessionStore } from './platform/sessions';
 import { registerWebsiteRoutes } from './web/website';
 import { PlatformState } from './platform/state';
@@ -23,7 +23,15 @@ import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platf
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
 import { startPreviewComponents } from './components/previewComponents';
+import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
+import { RESET_BOARD_ACTION } from './board/reset';
+import { faultBody, HttpFaults } from './httpFaults';
+import { partyClock } from './wire/clock';
+import { waitingRegistrationStores } from './platform/generatedStores';
+
+/** Where the demo's waiting boards' traffic comes from once they are online. */
+const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
 
 export interface SandboxOptions {
   port?: number;
@@ -34,8 +42,11 @@ export interface SandboxOptions {
   exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
-  /** Serve the simulated native components to the web preview (sandbox/components/bridge.ts). */
-  componentBridge?: boolean;
+  /**
+   * Serve the simulated native components to the web preview started with
+   * this sandbox, and to no other caller (sandbox/components/bridge.ts).
+   */
+  componentBridge?: BridgeCallers;
   /** How many stores the organization has: the seed repeated up to this count. */
   storeCount?: number;
   /** Serve the store list with elements that are no store records (see platform/hostileStores.ts). */
@@ -44,6 +55,8 @@ export interface SandboxOptions {
   sessionFile?: string;
   /** Seed (64 hexadecimal digits) of the platform's Wi-Fi permit signing key; a fresh key by default. */
   permitSigningSeed?: string;
+  /** Air time of one GATT chunk on the bridged phone's setup links (milliseconds); none by default. */
+  linkPaceMs?: number;
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -58,7 +71,10 @@ export type SandboxPlatform = Pick<
   RegistrationRoutes &
   SetupRoutes &
   VaultRoutes &
-  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'>;
+  Pick<MaintenanceRoutes, 'maintenance' | 'permitPublicKeySpki'> & {
+    /** Test control: the platform's clock runs `ms` ahead of the base clock from now on (behind when negative). */
+    setClockOffset(ms: number): void;
+  };
 
 export interface Sandbox {
   origin: string;
@@ -67,16 +83,20 @@ export interface Sandbox {
   platform: SandboxPlatform;
   /** The simulated boards the platform knows and phones can reach over setup. */
   boards: BoardRegistry;
+  /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
+  faults: HttpFaults;
   close(): Promise<void>;
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const sessions = new SessionStore(options.now ?? Date.now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
+  // The platform's one clock; a test sets it ahead or behind the boards' clocks.
+  const clock = partyClock(options.now ?? Date.now);
+  const now = clock.now;
+  const sessions = new SessionStore(now, options.csrfLifetimeMs ?? 30 * 60 * 1000, options.sessionFile);
   const context: AuthContext = { sessions };
   const router = new Router();
   registerAuthRoutes(router, context);
   registerWebsiteRoutes(router);
-  const now = options.now ?? Date.now;
   const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
@@ -87,6 +107,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
   const registrationRoutes = registerRegistrationRoutes(router, context, platformState, hardwareRoutes.enrolledPhones);
+  // The demo's waiting boards are coming online: each takes its binding when a phone first asks.
+  waitingRegistrationStores(options.storeCount).forEach(storeId =>
+    registrationRoutes.joinWhenAsked(storeId, WAITING_BOARD_PUBLIC_IP),
+  );
   const boards = new BoardRegistry();
   const setupRoutes = registerSetupRoutes(router, context, platformState, boards);
   const claimRoutes = registerClaimRoutes(router, context, platformState, boards, setupRoutes.setupApprovals);
@@ -113,9 +137,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes })
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0)
     : undefined;
-  registerBoardPage(router, platformBoardPage(boards, platformState));
+  registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
     setBoardOnline: (...args) => platformState.setBoardOnline(...args),
     revokeBinding: storeId => platformState.revokeBinding(storeId),
@@ -133,11 +157,32 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ...vaultRoutes,
     maintenance: maintenanceRoutes.maintenance,
     permitPublicKeySpki: maintenanceRoutes.permitPublicKeySpki,
+    setClockOffset: ms => clock.setOffset(ms),
   };
 
+  const faults = new HttpFaults();
   const server: Server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+      const fault = faults.take(url.pathname);
+      if (fault === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'no_answer') {
+        return;
+      }
+      if (typeof fault === 'object') {
+        send(res, json(fault.status, faultBody(fault.status)));
+        return;
+      }
+      if (fault === 'answer_lost') {
+        // The platform's change lands; its answer never leaves.
+        res.end = (() => {
+          req.socket.destroy();
+          return res;
+        }) as typeof res.end;
+      }
       const found = router.match(req.method ?? 'GET', url.pathname);
       if (found === undefined) {
         send(res, json(404, { error: { code: 'NOT_FOUND', message: 'Not found' } }));
@@ -162,7 +207,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         return;
       }
       let body: unknown;
-      if (rawBody !== '') {
+      // A form (the boards page's buttons) is read by its route from the raw text.
+      const form = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+      if (rawBody !== '' && !form) {
         try {
           body = JSON.parse(rawBody);
         } catch {
@@ -181,7 +228,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         rawBody,
       };
       send(res, await found.handler(request));
-    } catch {
+    } catch (error) {
+      logFault('request', error);
       if (!res.headersSent) {
         send(res, { status: 500, body: { message: 'Sandbox failure' } });
       } else {
@@ -203,6 +251,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     sessions,
     platform,
     boards,
+    faults,
     close: async () => {
       maintenanceRoutes.close();
       boards.all().forEach(stopMaintenance);

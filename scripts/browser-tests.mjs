@@ -17,7 +17,15 @@ const files = readdirSync(dir)
   .filter(name => name.endsWith('.browser.test.mjs') && (only.length === 0 || only.some(word => name.includes(word))))
   .sort()
   .map(name => join(dir, name));
-const services = await startServices({ sandboxPort: await freePort(), previewPort: await freePort(), quiet: true, cacheDir: join(root, 'node_modules', '.vite-browser-tests') });
+// The tests' board links run at loopback speed (no Bluetooth pace), and the demo's waiting
+// board keeps waiting, so every owner sign-in of every test meets its registration prompt.
+const services = await startServices({
+  sandboxPort: await freePort(),
+  previewPort: await freePort(),
+  quiet: true,
+  cacheDir: join(root, 'node_modules', '.vite-browser-tests'),
+  sandboxEnv: { SANDBOX_LINK_PACE_MS: '0', SANDBOX_HOLD_WAITING_BOARD: '1' },
+});
 let status = 1;
 try {
   const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {

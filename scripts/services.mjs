@@ -1,7 +1,10 @@
 // Starts the sandbox and the web preview as child processes and waits until
 // both answer. Shared by `npm start` and the browser tests.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from './ensure.mjs';
 
@@ -46,14 +49,36 @@ export function sandboxAnswers(origin, child) {
   return waitFor(`${origin}/privacy.html`, child, 'sandbox');
 }
 
+/**
+ * This start's bridge secret: random, in a file only this user can read.
+ * The sandbox and the preview are given the file's path, never the secret;
+ * the preview hands it to its own page, whose calls to the simulated
+ * components carry it. Another start writes a new one.
+ */
+export function writeBridgeToken(sandboxPort) {
+  const file = join(tmpdir(), `tesselin-sandbox-${sandboxPort}-bridge-token`);
+  rmSync(file, { force: true });
+  writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
 export async function startServices({ sandboxPort, previewPort, quiet = false, cacheDir, sandboxEnv }) {
   const stdio = quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit';
-  const sandbox = spawnSandbox({ port: sandboxPort, stdio, env: sandboxEnv });
+  const bridgeTokenFile = writeBridgeToken(sandboxPort);
+  // What the sandbox needs to serve this preview, again on each restart.
+  const env = { ...sandboxEnv, SANDBOX_BRIDGE_TOKEN_FILE: bridgeTokenFile, SANDBOX_PREVIEW_PORT: String(previewPort) };
+  const sandbox = spawnSandbox({ port: sandboxPort, stdio, env });
   const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
   const preview = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--config', 'web/vite.config.mts', '--logLevel', quiet ? 'error' : 'info'], {
     cwd: root,
     stdio,
-    env: { ...process.env, SANDBOX_ORIGIN: sandboxOrigin, PREVIEW_PORT: String(previewPort), ...(cacheDir ? { PREVIEW_CACHE_DIR: cacheDir } : {}) },
+    env: {
+      ...process.env,
+      SANDBOX_ORIGIN: sandboxOrigin,
+      PREVIEW_PORT: String(previewPort),
+      PREVIEW_BRIDGE_TOKEN_FILE: bridgeTokenFile,
+      ...(cacheDir ? { PREVIEW_CACHE_DIR: cacheDir } : {}),
+    },
   });
   const stop = () => {
     for (const child of [sandbox, preview]) {
@@ -61,6 +86,7 @@ export async function startServices({ sandboxPort, previewPort, quiet = false, c
         child.kill('SIGTERM');
       }
     }
+    rmSync(bridgeTokenFile, { force: true });
   };
   try {
     await sandboxAnswers(sandboxOrigin, sandbox);
@@ -69,5 +95,5 @@ export async function startServices({ sandboxPort, previewPort, quiet = false, c
     stop();
     throw error;
   }
-  return { sandboxOrigin, previewUrl: `http://127.0.0.1:${previewPort}/`, sandbox, preview, stop };
+  return { sandboxOrigin, previewUrl: `http://127.0.0.1:${previewPort}/`, sandbox, preview, stop, sandboxEnv: env, bridgeTokenFile };
 }

@@ -34,6 +34,7 @@ const stop = () => {
     }
   }
   rmSync(sessionFile, { force: true });
+  rmSync(services.bridgeTokenFile, { force: true });
   process.exit(0);
 };
 process.on('SIGINT', stop);
@@ -47,15 +48,17 @@ function watchSandbox(child) {
     const now = Date.now();
     restarts = restarts.filter(at => now - at < 60_000);
     if (restarts.length >= RESTARTS_PER_MINUTE) {
+      // The same settings as the restarts (the bridge secret stays in its file).
+      const byHand = `${Object.entries(services.sandboxEnv).map(([name, value]) => `${name}=${value}`).join(' ')} npm run sandbox -- --port ${sandboxPort}`;
       console.error(
         `\nThe sandbox stopped again (${signal ?? `exit ${code}`}) and stays stopped; the web preview is still up at ${services.previewUrl}.` +
-          `\nStart the sandbox by hand in another terminal: SANDBOX_SESSION_FILE=${sessionFile} npm run sandbox -- --port ${sandboxPort}\n`,
+          `\nStart the sandbox by hand in another terminal: ${byHand}\n`,
       );
       return;
     }
     restarts.push(now);
     console.error(`\nThe sandbox stopped (${signal ?? `exit ${code}`}); starting it again on port ${sandboxPort}. The web preview stays up.`);
-    sandbox = spawnSandbox({ port: sandboxPort, env: sandboxEnv });
+    sandbox = spawnSandbox({ port: sandboxPort, env: services.sandboxEnv });
     watchSandbox(sandbox);
     sandboxAnswers(services.sandboxOrigin, sandbox).then(
       () => console.log(`Sandbox is back at ${services.sandboxOrigin}; signed-in sessions were kept.\n`),

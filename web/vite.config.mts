@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 /**
  * The preview forwards the control API and the website pages to the
@@ -8,6 +9,28 @@ import { defineConfig } from "vite";
  */
 const sandboxOrigin = process.env.SANDBOX_ORIGIN ?? 'http://127.0.0.1:8787';
 const forwarded = { target: sandboxOrigin, changeOrigin: false };
+
+/**
+ * This start's bridge secret, handed to the preview's own page in a meta
+ * element of index.html (which no other origin can read); the page sends
+ * it with each call to the sandbox's simulated components. The secret is
+ * read from the file the start script names, so it never sits in this
+ * process's environment or in a bundle; a preview started without one has
+ * no bridge.
+ */
+function bridgeToken(): Plugin {
+  return {
+    name: 'kelvo-bridge-token',
+    transformIndexHtml() {
+      const file = process.env.PREVIEW_BRIDGE_TOKEN_FILE;
+      if (!file) {
+        return [];
+      }
+      const token = readFileSync(file, 'utf8').trim();
+      return [{ tag: 'meta', attrs: { name: 'kelvo-bridge-token', content: token }, injectTo: 'head' }];
+    },
+  };
+}
 
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 
@@ -28,8 +51,13 @@ export default defineConfig({
   optimizeDeps: {
     rolldownOptions: { resolve: { extensions } },
   },
+  plugins: [bridgeToken()],
   server: {
     host: '127.0.0.1',
+    // No cross-origin answers at all: the preview's page calls its own
+    // origin only, and no other local page may read from it or send it
+    // the bridge's header.
+    cors: false,
     port: Number(process.env.PREVIEW_PORT ?? 8081),
     strictPort: true,
     proxy: {
@@ -40,5 +68,5 @@ export default defineConfig({
       '/shop.html': forwarded,
     },
   },
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', cors: false },
 });

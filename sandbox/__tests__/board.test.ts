@@ -101,6 +101,29 @@ it.each([
   await expect(send('configure_wifi', fields)).resolves.toMatchObject({ ok: false, code });
 });
 
+const bindBoard = () => (board.state.binding = { storeId: 'st-amz-uk-board', revision: 3 });
+
+it.each<[string, (send: ReturnType<typeof linkOf>) => Promise<unknown>]>([
+  [
+    'hello',
+    send => {
+      bindBoard();
+      return send('hello', hello());
+    },
+  ],
+  [
+    'configure_wifi on a link authenticated before it was bound',
+    async send => {
+      await send('hello', hello());
+      bindBoard();
+      return send('configure_wifi', { ...OFFICE, password: 'harbor-office-24' });
+    },
+  ],
+])('a bound board refuses %s in onboarding', async (_case, run) => {
+  await expect(run(linkOf())).resolves.toMatchObject({ ok: false, code: 'board_bound' });
+  expect(board.uplink).toBeUndefined();
+});
+
 it('refuses a replayed request id and an operation of another mode', async () => {
   const link = board.openLink('onboarding');
   const first = JSON.stringify({ v: 1, id: 1, op: 'hello', ...hello() });

@@ -5,6 +5,8 @@
 import { createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { createSimulatedBoard, DEMO_ACCESS_POINTS, type SimulatedBoard } from '../board';
 import { installMaintenance, placeBoundBoard, stopMaintenance } from '../board/maintenance';
+import { switchBoard } from '../board/power';
+import { CLOCK_SKEW_TOLERANCE_MS } from '../wire/clock';
 
 const platformKey = generateKeyPairSync('ed25519');
 const forgerKey = generateKeyPairSync('ed25519');
@@ -75,7 +77,9 @@ describe('challenge and permit', () => {
 
   it.each<[string, (challenge: { payload: string }) => unknown, string]>([
     ['signed by another key', challenge => permitFor(challenge, { key: forgerKey }), 'permit_invalid'],
-    ['already expired', challenge => permitFor(challenge, { issuedAt: Date.now() - 120001 }), 'permit_expired'],
+    ['expired longer ago than clocks drift', challenge => permitFor(challenge, { issuedAt: Date.now() - 120000 - CLOCK_SKEW_TOLERANCE_MS - 1 }), 'permit_expired'],
+    ['at its expiry, clock drift included', challenge => permitFor(challenge, { issuedAt: Date.now() - 120000 - CLOCK_SKEW_TOLERANCE_MS }), 'permit_expired'],
+    ['issued further ahead than clocks drift', challenge => permitFor(challenge, { issuedAt: Date.now() + CLOCK_SKEW_TOLERANCE_MS + 60000 }), 'permit_expired'],
     ['with a window over 120 s', challenge => permitFor(challenge, { issuedAt: Date.now() - 1, window: 120001 }), 'permit_expired'],
     ['with a padded signature', challenge => ({ ...(permitFor(challenge) as object), signature: `${(permitFor(challenge) as { signature: string }).signature}==` }), 'permit_invalid'],
   ])('refuses a permit %s', async (_case, permit, code) => {
@@ -83,6 +87,17 @@ describe('challenge and permit', () => {
     const { challenge } = await send('wifi_challenge');
     expect(await send('wifi_authorize', { permit: permit(challenge) })).toMatchObject({ ok: false, code });
     expect(await send('scan_wifi')).toMatchObject({ ok: false, code: 'not_authorized' });
+  });
+
+  // The permit is stamped by the platform's clock; the board's may be a few minutes off it.
+  it.each([
+    ['5 minutes behind', CLOCK_SKEW_TOLERANCE_MS],
+    ['5 minutes ahead', -CLOCK_SKEW_TOLERANCE_MS],
+  ])('accepts a fresh permit on a board whose clock runs %s the platform\u2019s', async (_case, platformAhead) => {
+    const send = linkOf();
+    const { challenge } = await send('wifi_challenge');
+    const permit = permitFor(challenge, { issuedAt: Date.now() + platformAhead });
+    expect(await send('wifi_authorize', { permit })).toMatchObject({ ok: true, state: 'authorized' });
   });
 
   it('takes one attempt per challenge, and a permit for another link\u2019s challenge is refused', async () => {
@@ -124,6 +139,16 @@ describe('changing networks', () => {
       ok: false,
       code: 'already_configured',
     });
+  });
+
+  it('switched off during a join, stays off the platform until switched on again', async () => {
+    const send = await authorisedLink();
+    await send('configure_wifi', { ssid: WAREHOUSE.ssid, bssid: WAREHOUSE.bssid, password: WAREHOUSE.password });
+    await switchBoard(board, false);
+    jest.advanceTimersByTime(board.timings.onlineMs * 2);
+    expect(presence).toEqual([false, false]);
+    await switchBoard(board, true);
+    expect(presence).toEqual([false, false, true]);
   });
 
   it('falls back to the network it was on when the passphrase is wrong', async () => {

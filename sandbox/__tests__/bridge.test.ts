@@ -1,10 +1,17 @@
 /**
  * The component bridge of the web preview: only with the preview's option,
- * only for a loopback host with the bridge header, only the listed key
- * operations, and the component's own failure codes passed through.
+ * only for a loopback host, the preview's own origin and this start's
+ * secret, only the listed key operations, and the component's own failure
+ * codes passed through.
  */
 import { request } from 'node:http';
 import { startSandbox, type Sandbox } from '../server';
+import { previewOrigins } from '../components/bridge';
+
+const TOKEN = 'start-secret-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+const PREVIEW = previewOrigins(8081);
+const CALLERS = { token: TOKEN, origins: PREVIEW };
+const FROM_PREVIEW = { 'x-kelvo-bridge': TOKEN, origin: PREVIEW[0]! };
 
 let sandbox: Sandbox | undefined;
 afterEach(async () => {
@@ -12,17 +19,19 @@ afterEach(async () => {
   sandbox = undefined;
 });
 
-/** One bridge call over plain node:http, so a test can name any Host. */
-function call(operation: string, args: unknown, headers: Record<string, string> = { 'x-kelvo-bridge': '1' }) {
+/** One bridge call over plain node:http, so a test can name any Host and Origin. */
+function call(operation: string, args: unknown, headers: Record<string, string> = FROM_PREVIEW, method = 'POST') {
   const body = JSON.stringify({ args });
-  return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Record<string, any> }>((resolve, reject) => {
     const outgoing = request(
       `${sandbox!.origin}/bridge/KelvoHardwareBrowser/${operation}`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } },
+      { method, headers: { 'Content-Type': 'application/json', ...headers } },
       response => {
         let text = '';
         response.on('data', chunk => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text ? JSON.parse(text) : {} }),
+        );
       },
     );
     outgoing.on('error', reject);
@@ -32,9 +41,9 @@ function call(operation: string, args: unknown, headers: Record<string, string> 
 
 describe('component bridge', () => {
   it('answers a key operation with the simulated component\'s result, the same key every time', async () => {
-    sandbox = await startSandbox({ componentBridge: true });
+    sandbox = await startSandbox({ componentBridge: CALLERS });
     const first = await call('identity', ['cp-gateway-new']);
-    const second = await call('identity', ['cp-gateway-new']);
+    const second = await call('identity', ['cp-gateway-new'], { ...FROM_PREVIEW, origin: PREVIEW[1]! });
     expect(first).toMatchObject({ status: 200, body: { ok: true } });
     expect(typeof first.body.result).toBe('string');
     expect(second.body.result).toBe(first.body.result);
@@ -46,16 +55,37 @@ describe('component bridge', () => {
     ['an object argument', 'identity', [{ profile: 'cp' }], 'BRIDGE_INPUT'],
     ['too many arguments', 'identity', ['a', 'b', 'c', 'd', 'e'], 'BRIDGE_INPUT'],
   ])('refuses %s', async (_case, operation, args, code) => {
-    sandbox = await startSandbox({ componentBridge: true });
+    sandbox = await startSandbox({ componentBridge: CALLERS });
     expect((await call(operation, args)).body).toEqual({ ok: false, error: { code, message: expect.any(String) } });
   });
 
-  it.each([
-    ['without the bridge header', {}],
-    ['for a host name that is not loopback', { 'x-kelvo-bridge': '1', host: 'attacker.example' }],
+  it.each<[string, Record<string, string>]>([
+    ['without the bridge header', { origin: PREVIEW[0]! }],
+    ['with the old fixed header and no secret', { ...FROM_PREVIEW, 'x-kelvo-bridge': '1' }],
+    ['with a secret of another start', { ...FROM_PREVIEW, 'x-kelvo-bridge': TOKEN.replace(/a$/, 'b') }],
+    ['from a page on another loopback port', { ...FROM_PREVIEW, origin: 'http://127.0.0.1:5173' }],
+    ['from a *.localhost page', { ...FROM_PREVIEW, origin: 'http://evil.localhost:8081' }],
+    ['naming no origin', { 'x-kelvo-bridge': TOKEN }],
+    ['for a host name that is not loopback', { ...FROM_PREVIEW, host: 'attacker.example' }],
   ])('refuses a request %s', async (_case, headers) => {
-    sandbox = await startSandbox({ componentBridge: true });
+    sandbox = await startSandbox({ componentBridge: CALLERS });
     expect((await call('identity', ['cp'], headers)).status).toBe(403);
+  });
+
+  it('answers no cross-origin preflight', async () => {
+    sandbox = await startSandbox({ componentBridge: CALLERS });
+    const preflight = await call('identity', [], {
+      origin: 'http://localhost:9999',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'x-kelvo-bridge',
+    }, 'OPTIONS');
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    expect(preflight.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('answers no one when started without a real secret', async () => {
+    sandbox = await startSandbox({ componentBridge: { token: '', origins: PREVIEW } });
+    expect((await call('identity', ['cp'], { ...FROM_PREVIEW, 'x-kelvo-bridge': '' })).status).toBe(403);
   });
 
   it('does not exist unless the sandbox is started for the preview', async () => {

@@ -10,6 +10,7 @@ import { createVaultBook, type VaultBookSession } from '../board/vaultBook';
 import { createSimulatedVaultKeys } from '../components/vaultKeys';
 import { createVaultPlatform } from '../platform/vaultState';
 import { b64u, envelopeDigest, sha256Hex, signEnvelope, type Envelope } from '../wire/vaultSigning';
+import { CLOCK_SKEW_TOLERANCE_MS } from '../wire/clock';
 
 type Json = Record<string, any>;
 
@@ -158,6 +159,32 @@ describe('the platform', () => {
 });
 
 describe('the board', () => {
+  it('reads, reports and counts nothing on a link that has not completed book_authorize', async () => {
+    const { initAck, permit } = await initialized();
+    book.recordWifiChange();
+    const unauthorised = () => [
+      board('book_status'),
+      board('vault_read_chunk', { bookVersion: 1, offset: 0, length: 64 }),
+      board('vault_ack', { ack: initAck }),
+    ];
+    expect(unauthorised()).toEqual(Array(3).fill(expect.objectContaining({ ok: false, code: 'not_authorized' })));
+    // A refused permit authorises nothing either.
+    now = decode(permit).expiresAt + CLOCK_SKEW_TOLERANCE_MS;
+    expect(board('book_authorize', { permit })).toMatchObject({ ok: false });
+    expect(unauthorised()).toEqual(Array(3).fill(expect.objectContaining({ ok: false, code: 'not_authorized' })));
+    expect(book.books()[0]!.acknowledgedVersion).toBe(0);
+  });
+
+  // The permit is stamped by the platform's clock, which the board's may be up to five minutes off.
+  it.each<[string, number, boolean]>([
+    ['one millisecond before its expiry, clock drift included', CLOCK_SKEW_TOLERANCE_MS - 1, true],
+    ['at its expiry, clock drift included', CLOCK_SKEW_TOLERANCE_MS, false],
+  ])('takes a permit %s', async (_case, offset, accepted) => {
+    const { permit } = await initialized();
+    now = decode(permit).expiresAt + offset;
+    expect(board('book_authorize', { permit })).toMatchObject({ ok: accepted });
+  });
+
   it('releases its book key only under the platform\'s permit for its own challenge on this link', async () => {
     const { permit, offered } = await initialized();
     expect(session.exportKey((id += 1))).toMatchObject({ ok: false, code: 'not_authorized' });
@@ -165,9 +192,9 @@ describe('the board', () => {
     expect(board('book_authorize', { permit: forged })).toMatchObject({ ok: false, code: 'permit_invalid' });
     const otherLink = book.session(sha256Hex('another link'));
     expect(otherLink.handle({ v: 1, id: 1, op: 'book_authorize', permit })).toMatchObject({ ok: false });
-    now += 120001;
+    now += 120000 + CLOCK_SKEW_TOLERANCE_MS;
     expect(board('book_authorize', { permit })).toMatchObject({ ok: false, code: 'permit_invalid' });
-    now -= 120001;
+    now -= 120000 + CLOCK_SKEW_TOLERANCE_MS;
     expect(board('book_authorize', { permit })).toMatchObject({ ok: true, state: 'authorized' });
     const exported = session.exportKey((id += 1));
     expect(keys.acceptBookKey(exported, sha256Hex('link'))).toEqual({
@@ -180,7 +207,8 @@ describe('the board', () => {
   });
 
   it('counts an ack only when the platform signed it for exactly its next record', async () => {
-    const { initAck } = await initialized();
+    const { initAck, permit } = await initialized();
+    expect(board('book_authorize', { permit })).toMatchObject({ ok: true });
     expect(board('vault_ack', { ack: initAck })).toMatchObject({ ok: true });
     book.recordWifiChange();
     book.recordWifiChange();

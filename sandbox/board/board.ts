@@ -18,8 +18,10 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { selfSignedCertificate } from './certificate';
 import { Deframer, frameMessage } from './framing';
+import { logFault } from '../http';
 import { deviceHashOf, makeSetupCode, type SetupCode } from './setupCode';
 import { WifiWorld, type AccessPoint } from './wifiWorld';
+import { partyClock, type PartyClock } from '../wire/clock';
 
 export type BoardMode = 'onboarding' | 'wifi-maintenance' | 'wifi-vault';
 export const BOARD_MODES: readonly BoardMode[] = ['onboarding', 'wifi-maintenance', 'wifi-vault'];
@@ -91,6 +93,8 @@ export interface SimulatedBoardOptions {
 export interface PlatformReply {
   status: number;
   body: unknown;
+  /** The platform's time from the answer's `Date` header, when it had a readable one. */
+  platformTime?: number;
 }
 
 /** Compares a received text with a secret one in constant time. */
@@ -122,6 +126,7 @@ function makeKey(deviceId: string): BoardKey {
 export class SimulatedBoard {
   readonly deviceId: string;
   readonly deviceHash: string;
+  /** Board time: its own clock, which may run ahead of or behind the platform's. */
   readonly now: () => number;
   readonly wifi: WifiWorld;
   readonly timings: BoardTimings;
@@ -135,6 +140,7 @@ export class SimulatedBoard {
   /** Requests handled, by operation name (never their fields). */
   readonly handled: string[] = [];
 
+  private readonly clock: PartyClock;
   private key: BoardKey;
   private code: SetupCode;
   private codeUsed = false;
@@ -150,7 +156,8 @@ export class SimulatedBoard {
     boardCounter += 1;
     this.deviceId = options.deviceId ?? `KV4215P-${randomBytes(3).toString('hex').toUpperCase()}${boardCounter}`;
     this.deviceHash = deviceHashOf(this.deviceId);
-    this.now = options.now ?? Date.now;
+    this.clock = partyClock(options.now ?? Date.now);
+    this.now = this.clock.now;
     this.codeLifetimeMs = options.codeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS;
     this.wifi = new WifiWorld(options.accessPoints);
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
@@ -176,6 +183,11 @@ export class SimulatedBoard {
   rotateKey(): void {
     this.key = makeKey(this.deviceId);
     this.server?.setSecureContext({ key: this.key.privateKey.export({ type: 'pkcs8', format: 'pem' }), cert: this.key.certificate });
+  }
+
+  /** Test control: the board's clock runs `ms` ahead of its base from now on (behind when negative). */
+  setClockOffset(ms: number): void {
+    this.clock.setOffset(ms);
   }
 
   // --------------------------------------------------------------- screen
@@ -306,6 +318,8 @@ export class SimulatedBoard {
           minVersion: 'TLSv1.3',
           maxVersion: 'TLSv1.3',
           ALPNProtocols: BOARD_MODES.map(alpnOf),
+          // Each chunk goes out as written: Nagle's algorithm would hold every small write for the last one's ack.
+          noDelay: true,
         },
         socket => this.serve(socket),
       );
@@ -327,21 +341,33 @@ export class SimulatedBoard {
     const deframer = new Deframer();
     // One exchange at a time: requests are answered in the order they came.
     let queue = Promise.resolve();
+    // A fault on this link (a framing fault either way, a reply the link
+    // cannot carry) drops this link, as the board's stack does; the board
+    // and every other link serve on.
+    const drop = (where: string, error: unknown) => {
+      logFault(where, error);
+      socket.destroy();
+    };
     socket.on('data', (bytes: Buffer) => {
       let messages: string[];
       try {
         messages = deframer.push(bytes);
-      } catch {
-        socket.destroy();
+      } catch (error) {
+        drop('board-link-request', error);
         return;
       }
       for (const message of messages) {
-        queue = queue.then(async () => {
-          const reply = await link.receive(message);
-          if (!socket.destroyed && !link.closed) {
-            frameMessage(reply).forEach(chunk => socket.write(chunk));
-          }
-        });
+        queue = queue
+          .then(async () => {
+            if (socket.destroyed || link.closed) {
+              return;
+            }
+            const reply = await link.receive(message);
+            if (!socket.destroyed && !link.closed) {
+              frameMessage(reply).forEach(chunk => socket.write(chunk));
+            }
+          })
+          .catch(error => drop('board-link-reply', error));
       }
     });
     socket.on('close', () => {
@@ -364,7 +390,12 @@ export class SimulatedBoard {
       body: JSON.stringify(body),
     });
     const text = await response.text();
-    return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+    const platformTime = Date.parse(response.headers.get('date') ?? '');
+    return {
+      status: response.status,
+      body: text === '' ? undefined : JSON.parse(text),
+      ...(Number.isFinite(platformTime) ? { platformTime } : {}),
+    };
   }
 
   /** Ends every link and stops the TLS service. */

@@ -15,50 +15,104 @@
  * these wrap; a platform refusal becomes the board's refusal.
  */
 import { ONBOARDING_OPERATIONS, handoffOf } from './onboarding';
-import type { BoardCall, BoardOperation, SimulatedBoard } from './board';
+import type { BoardCall, BoardOperation, PlatformReply, SimulatedBoard } from './board';
 import { answer, refuse } from './board';
+import { boardIsOff, onPowerChange } from './power';
 import { signBoardMessage } from '../platform/boardMessages';
 
 export const BINDING_PULL_INTERVAL_MS = 1000;
-export const BINDING_PULL_ATTEMPTS = 180;
+export const BINDING_PULL_ATTEMPTS = 600;
+/** After a refusal the pace halves down to one pull per this many intervals. */
+const BINDING_PULL_BACKOFF_INTERVALS = 30;
+const PLATFORM_OFFSET = 'platformClockOffsetMs';
+const PULLING = 'pullingBinding';
 
-/** A signed POST to the platform's board routes; the reply as the platform gave it. */
-export function boardPost(board: SimulatedBoard, path: string, fields: Record<string, unknown>) {
-  return board.platformPost(
-    `/board-api/${path}`,
-    signBoardMessage(board.privateKey, { ...fields, deviceId: board.deviceId }, board.now()),
-  );
+const stale = (reply: PlatformReply) =>
+  reply.status === 401 && (reply.body as { error?: { code?: unknown } } | undefined)?.error?.code === 'BOARD_MESSAGE_STALE';
+
+/**
+ * A signed POST to the platform's board routes; the reply as the platform
+ * gave it. The board stamps its messages with its own clock corrected by
+ * what it learned of the platform's: when the platform refuses a message as
+ * stale, the board takes the platform's time from that answer and sends the
+ * request once more, freshly signed. A switched-off board reaches nothing.
+ */
+export async function boardPost(board: SimulatedBoard, path: string, fields: Record<string, unknown>): Promise<PlatformReply> {
+  if (boardIsOff(board)) {
+    throw new Error('The board is switched off');
+  }
+  const post = () =>
+    board.platformPost(
+      `/board-api/${path}`,
+      signBoardMessage(
+        board.privateKey,
+        { ...fields, deviceId: board.deviceId },
+        board.now() + ((board.state[PLATFORM_OFFSET] as number | undefined) ?? 0),
+      ),
+    );
+  const reply = await post();
+  if (!stale(reply) || reply.platformTime === undefined) {
+    return reply;
+  }
+  board.state[PLATFORM_OFFSET] = reply.platformTime - board.now();
+  return post();
 }
 
 const okReply = (reply: { status: number }) => reply.status >= 200 && reply.status < 300;
 
+function pause(ms: number): Promise<void> {
+  return new Promise<void>(resolve => {
+    const timer = setTimeout(resolve, ms);
+    // A board left waiting must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+  });
+}
+
 /**
- * Asks for the binding every second until the platform has one or says the
- * claim ended; gives up after three minutes, or when the platform stays out
- * of reach.
+ * Asks for the binding until the platform has one or says the claim ended
+ * (410). "Not bound yet" (404) is asked again every interval; any other
+ * refusal, or no answer at all, is asked again after a pause that doubles
+ * up to thirty intervals, so a platform that is briefly out of reach or
+ * out of step never leaves a claimed board unbound. The board stops when
+ * switched off (it pulls again once switched on) and after `attempts`.
+ * One pull per board at a time: a second call joins the running one.
  */
-export async function pullBinding(
+export function pullBinding(
   board: SimulatedBoard,
   intervalMs: number = BINDING_PULL_INTERVAL_MS,
   attempts: number = BINDING_PULL_ATTEMPTS,
 ): Promise<void> {
-  let unreachable = 0;
-  for (let attempt = 0; attempt < attempts && unreachable < 3; attempt += 1) {
-    const reply = await boardPost(board, 'binding', {}).catch(() => undefined);
-    if (reply && okReply(reply)) {
-      board.state.binding = reply.body;
-      return;
-    }
-    if (reply && reply.status !== 404) {
-      return;
-    }
-    unreachable = reply ? 0 : unreachable + 1;
-    await new Promise<void>(resolve => {
-      const timer = setTimeout(resolve, intervalMs);
-      // A board left waiting must not keep the process alive.
-      (timer as { unref?: () => void }).unref?.();
-    });
+  const running = board.state[PULLING] as Promise<void> | undefined;
+  if (running) {
+    return running;
   }
+  const pulling = (async () => {
+    let wait = intervalMs;
+    for (let attempt = 0; attempt < attempts && !boardIsOff(board); attempt += 1) {
+      const reply = await boardPost(board, 'binding', {}).catch(() => undefined);
+      if (boardIsOff(board)) {
+        return;
+      }
+      if (reply && okReply(reply)) {
+        board.state.binding = reply.body;
+        return;
+      }
+      if (reply?.status === 410) {
+        return;
+      }
+      wait = reply?.status === 404 ? intervalMs : Math.min(wait * 2, intervalMs * BINDING_PULL_BACKOFF_INTERVALS);
+      await pause(wait);
+    }
+  })().finally(() => {
+    delete board.state[PULLING];
+  });
+  board.state[PULLING] = pulling;
+  return pulling;
+}
+
+/** Whether the board confirmed a claim whose binding it has not received yet. */
+function bindingOwed(board: SimulatedBoard): boolean {
+  return handoffOf(board)?.confirmed === true && board.state.binding === undefined;
 }
 
 const claimHandoff: BoardOperation = async (call: BoardCall) => {
@@ -111,4 +165,9 @@ export const CLAIM_OPERATIONS: Readonly<Record<string, BoardOperation>> = {
 /** Puts the claim operations on a board (the registry does this for every board of a sandbox). */
 export function installBoardClaim(board: SimulatedBoard): void {
   board.registerOperations('onboarding', CLAIM_OPERATIONS);
+  onPowerChange(board, on => {
+    if (on && bindingOwed(board)) {
+      pullBinding(board).catch(() => {});
+    }
+  });
 }

@@ -8,6 +8,8 @@ import { SimulatedBoard, type SimulatedBoardOptions } from './board';
 import { ONBOARDING_OPERATIONS } from './onboarding';
 
 export * from './board';
+export { boardIsOff, onPowerChange, switchBoard } from './power';
+export { saveNetwork, onSavedNetworksChange, type SavedNetwork } from './networks';
 export { DEMO_ACCESS_POINTS, WifiWorld, type AccessPoint, type WifiSecurity } from './wifiWorld';
 export { handoffOf, scanNetworks, configureWifi, uplinkState, authenticated, ONBOARDING_OPERATIONS, type BoardHandoff } from './onboarding';
 

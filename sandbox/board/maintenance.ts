@@ -27,6 +27,10 @@ import {
 } from './board';
 import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire/maintenanceWire';
 import { configureWifi, scanNetworks, uplinkState } from './onboarding';
+import { boardIsOff, onPowerChange } from './power';
+import { saveNetwork } from './networks';
+import { permitExpired, permitNotYetValid } from './permitWindow';
+import { logFault } from '../http';
 
 /** The binding the board stores once it is claimed for a store. */
 export interface BoardBinding {
@@ -157,7 +161,7 @@ function permitProblem(board: SimulatedBoard, link: LinkMemory, permit: unknown)
   const issuedAt = claims.issuedAt as number;
   const expiresAt = claims.expiresAt as number;
   const now = board.now();
-  if (expiresAt <= issuedAt || expiresAt - issuedAt > PERMIT_WINDOW_MS || now < issuedAt || now >= expiresAt) {
+  if (expiresAt <= issuedAt || expiresAt - issuedAt > PERMIT_WINDOW_MS || permitNotYetValid(now, issuedAt) || permitExpired(now, expiresAt)) {
     return 'permit_expired';
   }
   return undefined;
@@ -188,7 +192,15 @@ function later(board: SimulatedBoard, ms: number, step: () => void) {
   const memory = memoryOf(board);
   const timer = setTimeout(() => {
     memory.timers.delete(timer);
-    step();
+    if (boardIsOff(board)) {
+      return;
+    }
+    try {
+      step();
+    } catch (error) {
+      // A network event that fails stays this board's problem; the sandbox runs on.
+      logFault('board-network-event', error);
+    }
   }, ms);
   timer.unref?.();
   memory.timers.add(timer);
@@ -261,6 +273,16 @@ export function installMaintenance(board: SimulatedBoard, installation: Maintena
   };
   board.state.maintenance = memory;
   board.registerOperations('wifi-maintenance', MAINTENANCE_OPERATIONS);
+  // Off, the platform loses the board and a join in progress never ends;
+  // on again, the board is back on the platform once its network is up.
+  onPowerChange(board, on => {
+    if (!on) {
+      stopMaintenance(board);
+      memory.presence(false);
+    } else if (uplinkState(board) === 'online') {
+      memory.presence(true);
+    }
+  });
 }
 
 /** Stops the board's pending network events (when its sandbox closes). */
@@ -287,5 +309,5 @@ export function placeBoundBoard(
     accepted: true,
     address: '192.168.20.41',
   };
-  board.savedNetworks.push({ ...network });
+  saveNetwork(board, network);
 }

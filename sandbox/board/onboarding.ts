@@ -8,9 +8,15 @@
  * board gives up at association time and `status` answers
  * "wifi_auth_failed". Every operation after `hello` needs the link to be
  * authenticated.
+ *
+ * A bound board offers no onboarding: `hello` and `configure_wifi` are
+ * refused ("board_bound") until a person resets it on the board itself
+ * (./reset), so a phone holding its setup code cannot move it to another
+ * network or another store behind the platform's back.
  */
 import { randomBytes } from 'node:crypto';
 import { answer, refuse, sameText, type BoardCall, type BoardOperation, type SimulatedBoard } from './board';
+import { saveNetwork } from './networks';
 
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -31,6 +37,16 @@ export interface BoardHandoff {
 /** Setting `board.state.claimIntegrated = false` plays a board whose software cannot bind yet. */
 export function handoffOf(board: SimulatedBoard): BoardHandoff | undefined {
   return board.state.handoff as BoardHandoff | undefined;
+}
+
+/** Whether the board holds a binding (what a claim or the factory placement left on it). */
+export function boardIsBound(board: SimulatedBoard): boolean {
+  return board.state.binding !== undefined;
+}
+
+/** Wraps an onboarding operation so a bound board refuses it. */
+function unbound(operation: BoardOperation): BoardOperation {
+  return call => (boardIsBound(call.board) ? refuse('board_bound') : operation(call));
 }
 
 /** Wraps an operation so it runs only on an authenticated link. */
@@ -96,7 +112,7 @@ export function configureWifi({ board, link, request }: BoardCall) {
     address: `192.168.${20 + (board.savedNetworks.length % 200)}.${40 + (board.deviceHash.charCodeAt(0) % 100)}`,
   };
   if (accepted) {
-    board.savedNetworks.push({ ssid, bssid, password });
+    saveNetwork(board, { ssid, bssid, password });
   }
   return answer({ state: 'connecting' });
 }
@@ -191,9 +207,9 @@ function cancel({ link }: BoardCall) {
 
 /** The onboarding operations every board starts with; areas wrap or replace them by name. */
 export const ONBOARDING_OPERATIONS: Readonly<Record<string, BoardOperation>> = {
-  hello,
+  hello: unbound(hello),
   scan_wifi: authenticated(({ board }) => answer({ networks: scanNetworks(board) })),
-  configure_wifi: authenticated(configureWifi),
+  configure_wifi: authenticated(unbound(configureWifi)),
   status: authenticated(status),
   claim_handoff: authenticated(claimHandoff),
   confirm_claim: authenticated(confirmClaim),

@@ -5,24 +5,23 @@
  * and its remaining time), its state (powered, Wi-Fi uplink, the store the
  * platform has it bound to), its record book, and buttons for what a
  * person does with a board: press the button for a new code, record a
- * Wi-Fi change, switch it off and on.
+ * Wi-Fi change, switch it off and on, and (added by the sandbox) reset it
+ * (./reset).
  *
- * A developer's page on loopback: the buttons post back to the sandbox and
- * are refused for a non-loopback host or a cross-site origin. The page
+ * A developer's page on loopback, guarded by ./pageGuard: it answers only
+ * the sandbox's own host and takes a press only from itself. The page
  * never shows a saved Wi-Fi password or a code's secret apart from the code
  * itself, which the board's own screen shows too.
  */
 import QRCode from 'qrcode';
-import { apiError, type Router, type SandboxReply, type SandboxRequest } from '../http';
+import { apiError, type Router, type SandboxReply } from '../http';
+import { createBoardPageGuard, type BoardPageGuard } from './pageGuard';
 import type { PlatformState } from '../platform/state';
 import type { BoardRegistry, SimulatedBoard } from './index';
 import { uplinkState } from './onboarding';
 import { vaultBookOf } from './vault';
-
-/** Whether the board is switched off: a switched-off board answers no radio and no platform. */
-export function boardIsOff(board: SimulatedBoard): boolean {
-  return board.state.poweredOff === true;
-}
+import { saveNetwork } from './networks';
+import { boardIsOff, switchBoard } from './power';
 
 /** A part of the page an area adds for its board state (the vault's record book, say). */
 export interface BoardPageSection {
@@ -42,48 +41,39 @@ export interface BoardPageOptions {
   boards: BoardRegistry;
   /** The store the platform has this board bound to, if any. */
   boundStore(deviceId: string): { id: string; displayName: string; online?: boolean } | undefined;
-  /** Tells the platform the bound store's board went on or off line. */
-  setOnline(storeId: string, online: boolean): void;
   sections?: readonly BoardPageSection[];
   actions?: readonly BoardPageAction[];
 }
 
-/** The person changes the board's Wi-Fi on the board itself: its record book gains a record. */
+/**
+ * The person changes the board's Wi-Fi on the board itself: it saves the
+ * next network it hears that it does not keep yet (with that network's
+ * passphrase), and its record book gains a record, as for any change.
+ */
 const RECORD_WIFI_CHANGE: BoardPageAction = {
   name: 'wifi-change',
   label: 'Record a Wi-Fi change',
-  run: board => vaultBookOf(board)?.recordWifiChange({ ssid: board.uplink?.ssid }),
+  run: board => {
+    const heard = board.wifi
+      .all()
+      .find(
+        point =>
+          point.security === 'wpa2-psk' &&
+          point.password !== undefined &&
+          !board.savedNetworks.some(saved => saved.ssid === point.ssid && saved.bssid === point.bssid),
+      );
+    if (heard) {
+      saveNetwork(board, { ssid: heard.ssid, bssid: heard.bssid, password: heard.password! });
+    }
+  },
 };
 
 function boardActions(options: BoardPageOptions): readonly BoardPageAction[] {
   return [RECORD_WIFI_CHANGE, ...(options.actions ?? [])];
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`);
-}
-
-function hostName(host: string): string {
-  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '';
-}
-
-/** A button post from this page itself: a loopback host, and no other site's origin. */
-function fromThisPage(request: SandboxRequest): boolean {
-  const host = request.headers.host;
-  if (typeof host !== 'string' || !LOOPBACK_HOSTS.has(hostName(host))) {
-    return false;
-  }
-  const origin = request.headers.origin;
-  if (origin === undefined) {
-    return true;
-  }
-  try {
-    return typeof origin === 'string' && LOOPBACK_HOSTS.has(hostName(new URL(origin).host));
-  } catch {
-    return false;
-  }
 }
 
 function recordBookLines(board: SimulatedBoard): string[] {
@@ -97,7 +87,7 @@ function recordBookLines(board: SimulatedBoard): string[] {
   );
 }
 
-async function boardSection(board: SimulatedBoard, options: BoardPageOptions): Promise<string> {
+async function boardSection(board: SimulatedBoard, options: BoardPageOptions, guard: BoardPageGuard): Promise<string> {
   const off = boardIsOff(board);
   const code = board.screen;
   const remaining = Math.max(0, Math.round(board.codeRemainingMs() / 1000));
@@ -108,7 +98,7 @@ async function boardSection(board: SimulatedBoard, options: BoardPageOptions): P
   const sections = [{ title: 'Record book', lines: recordBookLines }, ...(options.sections ?? [])];
   const id = escape(board.deviceId);
   const button = (action: string, label: string) =>
-    `<form method="post" action="/boards/${encodeURIComponent(board.deviceId)}/${action}"><button>${escape(label)}</button></form>`;
+    `<form method="post" action="/boards/${encodeURIComponent(board.deviceId)}/${action}">${guard.formField}<button>${escape(label)}</button></form>`;
   return `<section class="board" data-device-id="${id}" data-state="${off ? 'off' : 'on'}">
   <h2>${id}</h2>
   <div class="screen">${
@@ -139,9 +129,9 @@ async function boardSection(board: SimulatedBoard, options: BoardPageOptions): P
 </section>`;
 }
 
-async function page(options: BoardPageOptions): Promise<SandboxReply> {
+async function page(options: BoardPageOptions, guard: BoardPageGuard): Promise<SandboxReply> {
   const boards = options.boards.all();
-  const sections = await Promise.all(boards.map(board => boardSection(board, options)));
+  const sections = await Promise.all(boards.map(board => boardSection(board, options, guard)));
   const text = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Simulated KV4215-P boards</title>
 <meta http-equiv="refresh" content="5">
@@ -161,23 +151,15 @@ ${sections.join('\n') || '<p>No boards.</p>'}
   return { status: 200, text, contentType: 'text/html; charset=utf-8', headers: { 'cache-control': 'no-store' } };
 }
 
-async function powerSwitch(board: SimulatedBoard, options: BoardPageOptions): Promise<void> {
-  const off = !boardIsOff(board);
-  board.state.poweredOff = off;
-  if (off) {
-    // Its links and its setup service go with the power.
-    await board.shutdown();
-  }
-  const bound = options.boundStore(board.deviceId);
-  if (bound) {
-    options.setOnline(bound.id, !off);
-  }
-}
 
-export function registerBoardPage(router: Router, options: BoardPageOptions): void {
-  router.add('GET', '/boards', () => page(options));
+/** `origin`: the sandbox's own origin, which alone may read the page and press its buttons. */
+export function registerBoardPage(router: Router, options: BoardPageOptions, origin: () => string): void {
+  const guard = createBoardPageGuard(origin);
+  router.add('GET', '/boards', request =>
+    guard.ownHost(request) ? page(options, guard) : apiError(403, 'FORBIDDEN', 'Not this sandbox'),
+  );
   router.add('POST', '/boards/:deviceId/:action', async request => {
-    if (!fromThisPage(request)) {
+    if (!guard.fromPage(request)) {
       return apiError(403, 'FORBIDDEN', 'Only this sandbox page may press a board');
     }
     const board = options.boards.byDeviceId(request.params.deviceId ?? '');
@@ -188,7 +170,8 @@ export function registerBoardPage(router: Router, options: BoardPageOptions): vo
     if (action === 'press') {
       board.pressButton();
     } else if (action === 'power') {
-      await powerSwitch(board, options);
+      // Its links, its setup service and its presence on the platform go with the power.
+      await switchBoard(board, boardIsOff(board));
     } else {
       const extra = boardActions(options).find(candidate => candidate.name === action);
       if (!extra) {
@@ -212,11 +195,6 @@ export function platformBoardPage(boards: BoardRegistry, platform: PlatformState
           return gateway?.bound === true && gateway.deviceId === deviceId;
         });
       return store ? { id: store.id, displayName: store.displayName, online: platform.board(store.id)?.online } : undefined;
-    },
-    setOnline: (storeId, online) => {
-      if (platform.board(storeId)) {
-        platform.setBoardOnline(storeId, online);
-      }
     },
   };
 }

@@ -6,9 +6,13 @@
  * Each link gets its own vault session, named by a fresh link hash that the
  * board's challenge carries and the sealed book key is bound to, so a
  * permit or a sealed key from one link is worth nothing on another.
+ *
+ * The book follows the board's saved networks (./networks): a change made
+ * in setup, in maintenance or at the board itself becomes a record.
  */
 import { createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { answer, refuse, type BoardOperation, type SimulatedBoard } from './board';
+import { onSavedNetworksChange } from './networks';
 import { createVaultBook, type BoardBinding, type VaultBook, type VaultBookSession } from './vaultBook';
 
 export const VAULT_EXPORT_OP = 'vault_export_key';
@@ -18,6 +22,11 @@ const SESSION = 'vaultSession';
 
 export function vaultBookOf(board: SimulatedBoard): VaultBook | undefined {
   return board.state[BOOK] as VaultBook | undefined;
+}
+
+/** The board forgets its record book (a reset: the book belonged to the binding it had). */
+export function dropVaultBook(board: SimulatedBoard): void {
+  delete board.state[BOOK];
 }
 
 const vaultOperation: BoardOperation = ({ board, link, request }) => {
@@ -56,8 +65,15 @@ export function bindVaultBook(board: SimulatedBoard, binding: BoardBinding, plat
     boardKey: { privateKey: board.privateKey, publicKey: createPublicKey(board.privateKey) },
     platformPublicKey,
     now: board.now,
+    networks: board.savedNetworks,
   });
   board.state[BOOK] = book;
+  // Every change of the board's networks, however made, is a record of the book it keeps now.
+  onSavedNetworksChange(board, () => {
+    if (vaultBookOf(board) === book) {
+      book.networksChanged();
+    }
+  });
   board.registerOperations('wifi-vault', VAULT_OPERATIONS);
   return book;
 }

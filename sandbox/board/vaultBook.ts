@@ -6,7 +6,10 @@
  * initialization record (version 0) and then one append record per Wi-Fi
  * change, each an AES-256-GCM snapshot of the board's networks under the
  * book key, signed with the board's P-256 key and naming the digest of the
- * record before it. The board trusts only the platform's Ed25519 key: it
+ * record before it. The book follows the board's saved networks: a book
+ * begins with a record of the networks the board holds (when it holds any),
+ * and every later change of them becomes one more record, so a sync carries
+ * every real change. The board trusts only the platform's Ed25519 key: it
  * releases the book key to a phone only under a platform permit for the
  * very challenge it issued on this link, and it counts an upload as saved
  * only when the platform's signed ack for exactly that record arrives.
@@ -26,6 +29,8 @@ import {
   type Envelope,
   type SealedBookKey,
 } from '../wire/vaultSigning';
+import { permitExpired, permitNotYetValid } from './permitWindow';
+import type { SavedNetwork } from './networks';
 
 export interface BoardBinding {
   organizationId: string;
@@ -43,6 +48,8 @@ export interface VaultBookOptions {
   platformPublicKey: KeyObject;
   /** Wall clock, for the permit's expiry. */
   now?: () => number;
+  /** The board's saved networks, as a live list (the book keeps its own when none is given). */
+  networks?: SavedNetwork[];
   bootId?: string;
 }
 
@@ -72,8 +79,10 @@ export interface BookView {
 
 export interface VaultBook {
   session(linkHash: string): VaultBookSession;
-  /** Test control: the board records a Wi-Fi change (a new append record in every book). */
+  /** Test control: the board saves one more network (a new append record in every book). */
   recordWifiChange(change?: WifiChange): void;
+  /** The board's saved networks changed: every book gains a record of them. */
+  networksChanged(): void;
   /** Test control: the board is restored from an older state and loses its newest record. */
   dropNewest(): void;
   /** Test control: the board refuses the next request of `op` with `code`. */
@@ -119,6 +128,8 @@ const ACK_MEMBERS = [
   'disposition',
 ];
 const CHUNK_BYTES = 3072;
+/** Operations a link may ask only once `book_authorize` has taken the platform's permit on it. */
+const READ_AFTER_AUTHORIZE = new Set(['book_status', 'vault_read_chunk', 'vault_ack']);
 const ZERO = '0'.repeat(64);
 
 const sameMembers = (value: Record<string, unknown>, names: readonly string[]) =>
@@ -130,7 +141,8 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
   const boardPin = spkiDigest(options.boardKey.publicKey);
   let binding = { ...options.binding };
   const books = new Map<string, Book>();
-  const networks: Array<{ ssid: string; password: string; padding: string }> = [];
+  const networks: SavedNetwork[] = options.networks ?? [];
+  let padding = '';
   const refusals = new Map<string, string>();
   let listener: ((op: string) => void) | undefined;
 
@@ -160,13 +172,18 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
       );
       book = { scope, bookId, keyEpoch, bookKey: randomBytes(32), init, records: [], stored: [], acknowledgedVersion: 0, localGeneration: 1 };
       books.set(key, book);
+      if (networks.length > 0) {
+        append(book);
+      }
     }
     return book;
   }
 
   function append(book: Book): void {
     const bookVersion = book.records.length + 1;
-    const snapshot = Buffer.from(JSON.stringify({ networks }));
+    const snapshot = Buffer.from(
+      JSON.stringify({ networks: networks.map(({ ssid, bssid, password }) => ({ ssid, bssid, password })), padding }),
+    );
     const sealed = encryptSnapshot(book.bookKey, snapshot, `${book.bookId}:${book.keyEpoch}:${bookVersion}`);
     const updateId = randomUUID();
     const latest = networks[networks.length - 1];
@@ -302,6 +319,11 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
       if (!book) {
         return refuse(request, 'not_ready');
       }
+      // The book is the board's to guard: nothing of it is read, reported or
+      // counted on a link whose phone has not shown the platform's permit.
+      if (READ_AFTER_AUTHORIZE.has(op) && state.authorizedRevision === undefined) {
+        return refuse(request, 'not_authorized');
+      }
       switch (op) {
         case 'book_authorize': {
           const permit = verifiedPayload('permit', request.permit, options.platformPublicKey);
@@ -311,7 +333,8 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
             !sameMembers(permit, expected) ||
             CHALLENGE_MEMBERS.some(name => JSON.stringify(permit[name]) !== JSON.stringify(state.challenge![name])) ||
             permit.expiresAt !== permit.issuedAt + 120000 ||
-            now() > permit.expiresAt
+            permitNotYetValid(now(), permit.issuedAt as number) ||
+            permitExpired(now(), permit.expiresAt as number)
           ) {
             return refuse(request, 'permit_invalid');
           }
@@ -389,11 +412,16 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
   return {
     session: openSession,
     recordWifiChange(change = {}) {
+      const octet = (networks.length + 1) % 256;
       networks.push({
         ssid: change.ssid ?? `Harbor-${networks.length + 1}`,
+        bssid: `02:00:00:00:00:${octet.toString(16).padStart(2, '0')}`,
         password: b64u(randomBytes(12)),
-        padding: 'x'.repeat(change.paddingBytes ?? 0),
       });
+      padding += 'x'.repeat(change.paddingBytes ?? 0);
+      books.forEach(append);
+    },
+    networksChanged() {
       books.forEach(append);
     },
     dropNewest() {

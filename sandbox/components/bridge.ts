@@ -11,20 +11,27 @@
  * and numbers only); the reply is {"ok": true, "result": …} or {"ok": false,
  * "error": {"code", "message"}} carrying the component's failure code.
  *
- * Only operations on the allow list pass. The bridge is registered only
- * when the sandbox is started for the preview, the sandbox binds to
- * 127.0.0.1, and a request must name a loopback host (no other site
- * reaches it through a rebound name) and carry the bridge header (a page
- * of another origin cannot send that without a preflight, which is never
- * answered). Nothing of a call is logged: its texts carry secrets.
+ * Only operations on the allow list pass, and only for the preview that
+ * was started with this sandbox. The bridge is registered only when the
+ * sandbox is started for the preview; the sandbox binds to 127.0.0.1; a
+ * request must name a loopback host (no other site reaches it through a
+ * rebound name), come from the preview's own origin, and carry in the
+ * bridge header the secret the start script gave this sandbox and the
+ * preview page for this start. Any other local page (another port, another
+ * loopback name) holds no such secret and gets no CORS answer, so it can
+ * neither sign, enroll nor open a link. Nothing of a call is logged: its
+ * texts carry secrets.
  */
 import { json, type Router, type SandboxReply } from '../http';
+import { sameText } from '../board/board';
 
 export const BRIDGE_HEADER = 'x-kelvo-bridge';
 const MAX_ARGS = 4;
 const MAX_TEXT = 16384;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CODE = /^[A-Z][A-Z0-9_]{1,80}$/;
+/** A secret shorter than this guards nothing; the bridge then answers no one. */
+const MIN_TOKEN_LENGTH = 32;
 
 type Operation = (...args: (string | number)[]) => Promise<unknown>;
 
@@ -57,9 +64,35 @@ function validArgs(body: unknown): (string | number)[] | undefined {
   return ok ? (args as (string | number)[]) : undefined;
 }
 
-export function registerComponentBridge(router: Router, components: Readonly<Record<string, BridgedComponent>>): void {
+/** Who may call: the preview of this start, by its origins and the secret it was given. */
+export interface BridgeCallers {
+  /** The per-start secret, sent by the preview in the bridge header. */
+  token: string;
+  /** The preview's own origins ("http://127.0.0.1:8081" and its "localhost" twin). */
+  origins: readonly string[];
+}
+
+/** The preview's origins for its port: its loopback address and the loopback name. */
+export const previewOrigins = (port: number): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
+function fromPreview(headers: Record<string, string | string[] | undefined>, callers: BridgeCallers): boolean {
+  const origin = headers.origin;
+  return (
+    callers.token.length >= MIN_TOKEN_LENGTH &&
+    loopbackHost(headers.host as string | undefined) &&
+    typeof origin === 'string' &&
+    callers.origins.includes(origin) &&
+    sameText(headers[BRIDGE_HEADER], callers.token)
+  );
+}
+
+export function registerComponentBridge(
+  router: Router,
+  components: Readonly<Record<string, BridgedComponent>>,
+  callers: BridgeCallers,
+): void {
   router.add('POST', '/bridge/:component/:operation', async request => {
-    if (!loopbackHost(request.headers.host) || request.headers[BRIDGE_HEADER] !== '1') {
+    if (!fromPreview(request.headers, callers)) {
       return json(403, { error: 'BRIDGE_REFUSED' });
     }
     const entry = Object.prototype.hasOwnProperty.call(components, request.params.component ?? '')

@@ -14,6 +14,9 @@
  *   board's setup service, the mode named by ALPN; transport "memory" is
  *   an in-process link for screen tests, pinned by the same rule. Both
  *   carry every message in the board's GATT chunk framing (../board/framing).
+ * - The link keeps the pace of Bluetooth: each GATT chunk takes
+ *   `chunkPaceMs` on the air, each way (none by default, so tests run at
+ *   loopback speed; the preview sets what a phone sees).
  * - `exchange` sends one request and waits for its reply (20000 ms at most);
  *   `close` ends one link; `cancel` abandons an open in progress and every
  *   open link.
@@ -27,9 +30,17 @@ import { randomUUID, X509Certificate } from 'node:crypto';
 import { connect, type TLSSocket } from 'node:tls';
 import type { GatewaySetupComponent } from '../../src/native/gatewaySetup';
 import { alpnOf, BOARD_MODES, type BoardLink, type BoardMode, type SimulatedBoard } from '../board/board';
-import { Deframer, frameMessage } from '../board/framing';
+import { Deframer, frameMessage, GATT_CHUNK_BYTES } from '../board/framing';
+import { boardIsOff } from '../board/power';
+import { GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS } from '../../src/native/bridgedOperations';
 
-export const EXCHANGE_TIMEOUT_MS = 20000;
+export const EXCHANGE_TIMEOUT_MS = GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS;
+/**
+ * What one 244-byte GATT chunk takes between a phone and a board: one
+ * packet per 7.5 ms connection event, about 32 kB/s, what an Android phone
+ * sees on a good link at the usual MTU.
+ */
+export const BLUETOOTH_CHUNK_PACE_MS = 7.5;
 const MESSAGE_LIMIT = 8192;
 const DEVICE_HASH = /^[0-9a-f]{16}$/;
 const SPKI = /^[A-Za-z0-9+/]{120,172}={0,2}$/;
@@ -65,6 +76,8 @@ export interface SimulatedGatewaySetupOptions {
   exchangeTimeoutMs?: number;
   /** Offer `importVaultKey`, run by this function. */
   importVaultKey?: VaultKeyImport;
+  /** Air time of one GATT chunk, each way (milliseconds); 0, no delay, by default. */
+  chunkPaceMs?: number;
 }
 
 export interface SimulatedGatewaySetup {
@@ -85,6 +98,8 @@ export interface SimulatedGatewaySetup {
   dropLinkDuringNextExchange(): void;
   /** The next reply arrives this many milliseconds late. */
   answerNextLate(delayMs: number): void;
+  /** Air time of one GATT chunk from now on, each way (milliseconds; 0 for none). */
+  setChunkPace(ms: number): void;
   shutdown(): Promise<void>;
 }
 
@@ -156,6 +171,35 @@ class MessageInbox {
 const linkClosed = () => failure('GATEWAY_SETUP_TIMEOUT_OR_CLOSED');
 
 /**
+ * Hands bytes on in order, each batch after the air time of the GATT
+ * chunks it holds; with no pace and nothing queued, at once.
+ */
+function pacedCarrier(pace: () => number, deliver: (bytes: Buffer) => void): (bytes: Buffer) => void {
+  let queued = 0;
+  let tail = Promise.resolve();
+  return bytes => {
+    const ms = pace() * Math.ceil(bytes.length / GATT_CHUNK_BYTES);
+    if (ms <= 0 && queued === 0) {
+      deliver(bytes);
+      return;
+    }
+    queued += 1;
+    tail = tail
+      .then(
+        () =>
+          new Promise<void>(resolve => {
+            const timer = setTimeout(resolve, ms);
+            timer.unref?.();
+          }),
+      )
+      .then(() => {
+        queued -= 1;
+        deliver(bytes);
+      });
+  };
+}
+
+/**
  * A link over some carrier of chunks: `write` sends one chunk to the board,
  * the board's chunks arrive in `inbox`, and `shut` ends the carrier.
  */
@@ -164,14 +208,21 @@ function framedLink(
   board: SimulatedBoard,
   mode: BoardMode,
   carrier: { write(chunk: Buffer): void; shut(): void },
-): SetupLink & { inbox: MessageInbox; ended(): void } {
+  pace: () => number,
+): SetupLink & { inbox: { push(bytes: Buffer): void }; ended(): void } {
   const inbox = new MessageInbox();
   let closed = false;
+  const toBoard = pacedCarrier(pace, chunk => {
+    if (!closed) {
+      carrier.write(chunk);
+    }
+  });
+  const fromBoard = pacedCarrier(pace, bytes => inbox.push(bytes));
   return {
     handle,
     board,
     mode,
-    inbox,
+    inbox: { push: fromBoard },
     get closed() {
       return closed;
     },
@@ -180,7 +231,7 @@ function framedLink(
         return Promise.reject(linkClosed());
       }
       const reply = inbox.next();
-      frameMessage(text).forEach(chunk => carrier.write(chunk));
+      frameMessage(text).forEach(chunk => toBoard(chunk));
       return reply;
     },
     ended() {
@@ -196,26 +247,30 @@ function framedLink(
 }
 
 /** An in-process link: the same framing, straight into the board's link session. */
-function memoryLink(board: SimulatedBoard, mode: BoardMode, handle: string): SetupLink {
+function memoryLink(board: SimulatedBoard, mode: BoardMode, handle: string, pace: () => number): SetupLink {
   const session: BoardLink = board.openLink(mode);
   const toBoard = new Deframer();
   const link = framedLink(handle, board, mode, {
     write: chunk => {
       toBoard.push(chunk).forEach(message =>
-        session.receive(message).then(reply => {
-          if (!link.closed) {
-            frameMessage(reply).forEach(back => link.inbox.push(back));
-          }
-        }),
+        session
+          .receive(message)
+          .then(reply => {
+            if (!link.closed) {
+              frameMessage(reply).forEach(back => link.inbox.push(back));
+            }
+          })
+          // A reply the link cannot carry drops the link, as over the radio.
+          .catch(() => link.close()),
       );
     },
     shut: () => session.close(),
-  });
+  }, pace);
   return link;
 }
 
 /** A real TLS 1.3 connection to the board's setup service, pinned to `spki`. */
-async function tlsLink(board: SimulatedBoard, mode: BoardMode, handle: string, spki: string): Promise<SetupLink> {
+async function tlsLink(board: SimulatedBoard, mode: BoardMode, handle: string, spki: string, pace: () => number): Promise<SetupLink> {
   const port = await board.tlsPort();
   const socket: TLSSocket = await new Promise((resolve, reject) => {
     const candidate = connect({
@@ -235,6 +290,8 @@ async function tlsLink(board: SimulatedBoard, mode: BoardMode, handle: string, s
         reject(failure('GATEWAY_SETUP_TLS_FAILED'));
         return;
       }
+      // Each chunk goes out as written: Nagle's algorithm would hold every small write for the last one's ack.
+      candidate.setNoDelay(true);
       resolve(candidate);
     });
     candidate.once('error', () => reject(failure('GATEWAY_SETUP_TLS_FAILED')));
@@ -242,7 +299,7 @@ async function tlsLink(board: SimulatedBoard, mode: BoardMode, handle: string, s
   const link = framedLink(handle, board, mode, {
     write: chunk => socket.write(chunk),
     shut: () => socket.destroy(),
-  });
+  }, pace);
   socket.on('data', (bytes: Buffer) => link.inbox.push(bytes));
   socket.on('close', () => link.ended());
   socket.on('error', () => link.ended());
@@ -253,6 +310,8 @@ export function createSimulatedGatewaySetup(options: SimulatedGatewaySetupOption
   const now = options.now ?? Date.now;
   const timeoutMs = options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS;
   const transport = options.transport ?? 'memory';
+  let chunkPaceMs = options.chunkPaceMs ?? 0;
+  const pace = () => chunkPaceMs;
   const calls: string[] = [];
   const links = new Map<string, { link: SetupLink; busy: boolean; expiry: ReturnType<typeof setTimeout> }>();
   let opening: { abandoned: boolean; abandon(): void } | undefined;
@@ -299,18 +358,19 @@ export function createSimulatedGatewaySetup(options: SimulatedGatewaySetupOption
         throw failure('GATEWAY_SETUP_INPUT');
       }
       const board = options.radio.find(request.deviceHash);
-      if (!board) {
+      // A switched-off board is out of radio range.
+      if (!board || boardIsOff(board)) {
         throw failure('GATEWAY_SETUP_SCAN_FAILED');
       }
       const handle = randomUUID();
       let link: SetupLink;
       if (transport === 'tls') {
-        link = await tlsLink(board, request.mode, handle, request.publicKeySpki);
+        link = await tlsLink(board, request.mode, handle, request.publicKeySpki, pace);
       } else {
         if (board.publicKeySpki !== request.publicKeySpki) {
           throw failure('GATEWAY_SETUP_TLS_FAILED');
         }
-        link = memoryLink(board, request.mode, handle);
+        link = memoryLink(board, request.mode, handle, pace);
       }
       if (attempt.abandoned) {
         link.close();
@@ -425,6 +485,9 @@ export function createSimulatedGatewaySetup(options: SimulatedGatewaySetupOption
     },
     dropLinkDuringNextExchange: () => {
       dropNext = true;
+    },
+    setChunkPace: ms => {
+      chunkPaceMs = Math.max(0, ms);
     },
     answerNextLate: delayMs => {
       lateNext = delayMs;

@@ -10,14 +10,14 @@
  * store profile, and a board bound to that store keeps its record book.
  */
 import type { BoardRegistry } from '../board';
-import { boardIsOff } from '../board/page';
+import { boardIsOff } from '../board/power';
 import { vaultBookOf } from '../board/vault';
 import type { Router } from '../http';
 import type { PlatformState } from '../platform/state';
 import type { VaultRoutes } from '../platform/vault';
 import { BRIDGED_GATEWAY_SETUP_OPERATIONS, BRIDGED_HARDWARE_OPERATIONS } from '../../src/native/bridgedOperations';
 import { createSimulatedHardwareBrowser } from './hardwareComponent';
-import { registerComponentBridge } from './bridge';
+import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
 
@@ -30,6 +30,8 @@ export function startPreviewComponents(
   router: Router,
   boards: BoardRegistry,
   platform: PreviewPlatform,
+  callers: BridgeCallers,
+  chunkPaceMs: number,
 ): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
   // A switched-off board is out of radio range.
@@ -39,7 +41,12 @@ export function startPreviewComponents(
       return board && !boardIsOff(board) ? board : undefined;
     },
   };
-  const setup = createSimulatedGatewaySetup({ radio, transport: 'tls', importVaultKey: vaultKeyImport(hardware.vaultKeys) });
+  const setup = createSimulatedGatewaySetup({
+    radio,
+    transport: 'tls',
+    importVaultKey: vaultKeyImport(hardware.vaultKeys),
+    chunkPaceMs,
+  });
 
   const preparedProfiles = new Set<string>();
   const prepareVault = (profileId: string) => {
@@ -71,7 +78,7 @@ export function startPreviewComponents(
   registerComponentBridge(router, {
     KelvoHardwareBrowser: { component: () => phone, operations: BRIDGED_HARDWARE_OPERATIONS },
     KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
-  });
+  }, callers);
   return {
     shutdown: async () => {
       await Promise.all([setup.shutdown(), hardware.shutdown()]);

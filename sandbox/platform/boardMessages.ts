@@ -6,10 +6,21 @@
  * the board's ECDSA P-256 / SHA-256 signature over the payload text
  * (IEEE P1363, base64url). The platform knows each board's public key from
  * manufacturing and refuses stale, replayed or foreign messages.
+ *
+ * Freshness is judged on the platform's clock, which the board's may be
+ * off from: a message counts as fresh from `CLOCK_SKEW_TOLERANCE_MS` before
+ * its `issuedAt` until `BOARD_MESSAGE_MAX_AGE_MS` plus that tolerance after
+ * it. Nonces are remembered, so the wider window replays nothing.
  */
 import { createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { CLOCK_SKEW_TOLERANCE_MS } from '../wire/clock';
 
 export const BOARD_MESSAGE_MAX_AGE_MS = 60000;
+
+/** Whether a board message stamped `issuedAt` (board time) is fresh at `now` (platform time). */
+export function boardMessageIsFresh(issuedAt: number, now: number): boolean {
+  return issuedAt <= now + CLOCK_SKEW_TOLERANCE_MS && now - issuedAt <= BOARD_MESSAGE_MAX_AGE_MS + CLOCK_SKEW_TOLERANCE_MS;
+}
 
 export interface SignedBoardMessage {
   payload: string;
@@ -68,7 +79,7 @@ export function verifyBoardMessage(
   if (!valid) {
     return { ok: false, reason: 'bad_signature' };
   }
-  if (typeof fields.issuedAt !== 'number' || Math.abs(now - fields.issuedAt) > BOARD_MESSAGE_MAX_AGE_MS) {
+  if (typeof fields.issuedAt !== 'number' || !boardMessageIsFresh(fields.issuedAt, now)) {
     return { ok: false, reason: 'stale' };
   }
   const replayKey = `${fields.deviceId}:${fields.nonce}`;

@@ -32,6 +32,7 @@ import type { SandboxSession } from './sessions';
 import { claimProofMessage, phoneKeySha256, sha256Hex } from '../components/claimProof';
 import { verifyBoardMessage } from './boardMessages';
 import type { SetupApprovalRecord } from './setup';
+import { RESET_PURPOSE } from '../wire/resetWire';
 
 export const CLAIM_LIFETIME_MS = 5 * 60 * 1000;
 /** A hand-off must follow a setup approval for the same board and store this closely. */
@@ -290,8 +291,17 @@ export function registerClaimRoutes(
     return json(200, statusOf(claim));
   });
 
-  /** Board routes: a message signed by a known board, fresh and not seen before. */
+  /**
+   * Board routes: a message signed by a known board, fresh and not seen
+   * before. Every answer carries the platform's time in its `Date` header,
+   * as any web server's does; a board whose message was refused as stale
+   * sets the clock it stamps its messages with by it.
+   */
   const boardRoute = (path: string, handler: (fields: Record<string, unknown>, board: ClaimBoard) => SandboxReply) => {
+    const dated = (reply: SandboxReply): SandboxReply => ({
+      ...reply,
+      headers: { ...reply.headers, date: new Date(platform.now()).toUTCString() },
+    });
     router.add('POST', `/board-api/${path}`, request => {
       const factoryKey = (deviceId: string) => {
         const spki = boards.byDeviceId(deviceId)?.publicKeySpki;
@@ -301,9 +311,9 @@ export function registerClaimRoutes(
       };
       const checked = verifyBoardMessage(request.body, factoryKey, platform.now(), seenNonces);
       if (!checked.ok) {
-        return boardRefused(checked.reason);
+        return dated(boardRefused(checked.reason));
       }
-      return handler(checked.fields, claimBoard(checked.fields.deviceId));
+      return dated(handler(checked.fields, claimBoard(checked.fields.deviceId)));
     });
   };
 
@@ -409,6 +419,23 @@ export function registerClaimRoutes(
       revision: bound.revision,
       organizationId: DEMO_ORGANIZATION.id,
     });
+  });
+
+  // A board reset on site: the board has forgotten its binding, so the
+  // platform unbinds the store it served and may approve its setup again.
+  boardRoute('reset', (fields, board) => {
+    if (fields.purpose !== RESET_PURPOSE) {
+      return invalidRequest();
+    }
+    const served = platform.storeList().find(store => {
+      const binding = platform.binding(store);
+      return binding?.bound === true && binding.deviceId === board.deviceId;
+    });
+    if (served && platform.board(served.id)) {
+      platform.removeBinding(served.id);
+    }
+    boundAt.delete(board.deviceId);
+    return json(200, { state: 'unbound' });
   });
 
   const control = (reference: string) => {

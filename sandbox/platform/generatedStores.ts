@@ -6,7 +6,7 @@
  * state) under its own id, name, profile key and board id, so every card
  * the seed shows appears again, and nothing is shared between copies.
  */
-import { DEMO_BOARDS, DEMO_STORES, type SeedBoard, type SeedStore } from './seed';
+import { DEMO_BOARDS, DEMO_STORES, WAITING_REGISTRATION_STORE_ID, type SeedBoard, type SeedStore } from './seed';
 
 export interface StoreSeed {
   stores: SeedStore[];
@@ -53,6 +53,13 @@ export function demoStoreSeed(count?: number): StoreSeed {
     }
   }
   return { stores, boards };
+}
+
+/** The ids of the waiting-registration store and of each of its copies. */
+export function waitingRegistrationStores(count?: number): string[] {
+  return demoStoreSeed(count)
+    .stores.map(store => store.id)
+    .filter(id => id === WAITING_REGISTRATION_STORE_ID || id.startsWith(`${WAITING_REGISTRATION_STORE_ID}-g`));
 }
 
 /** `SANDBOX_STORES` as a store count, or undefined when it is unset or not a positive whole number. */

@@ -30,6 +30,7 @@ import { isRecord, storeNotFound, type PlatformState, type StoreState } from './
 import { CHALLENGE_MEMBERS, PERMIT_WINDOW_MS, canonicalBase64Url } from '../wire/maintenanceWire';
 import { DEMO_ORGANIZATION } from './seed';
 import type { SandboxSession } from './sessions';
+import { CLOCK_SKEW_TOLERANCE_MS } from '../wire/clock';
 
 export const MAINTENANCE_SESSION_MS = 120000;
 const IDENTIFIER = /^[A-Za-z0-9._-]{1,128}$/;
@@ -250,7 +251,8 @@ export function registerMaintenanceRoutes(
     }
     permittedNonces.add(nonceKey);
     const now = platform.now();
-    const issuedAt = expiredPermits ? now - PERMIT_WINDOW_MS - 1 : now;
+    // Expired further back than any board's clock could be behind.
+    const issuedAt = expiredPermits ? now - PERMIT_WINDOW_MS - CLOCK_SKEW_TOLERANCE_MS - 1 : now;
     const text = JSON.stringify({ ...claims, issuedAt, expiresAt: issuedAt + PERMIT_WINDOW_MS });
     issued += 1;
     return json(200, {

@@ -63,6 +63,9 @@ export type SeedStore = Readonly<Record<string, unknown>> & {
 
 const AMAZON_UK_LAUNCH = 'https://sellercentral.amazon.co.uk/home';
 
+/** The demo's claimed board store whose phone registration waits for the owner's phone. */
+export const WAITING_REGISTRATION_STORE_ID = 'st-gateway-waiting';
+
 export const DEMO_STORES: readonly SeedStore[] = [
   {
     id: 'st-amz-us-exit',
@@ -242,10 +245,14 @@ export const DEMO_STORES: readonly SeedStore[] = [
     browserLaunchUrl: 'https://sellercentral.amazon.co.jp/home',
   },
   // The owner's board flows, one store per state an owner meets.
-  // A board that took its claim while the phone's registration still waits:
-  // the owner is prompted to finish it once per sign-in.
+  // A board whose claim was saved while the phone's registration still
+  // waits: the owner is prompted to finish it once per sign-in. The board is
+  // just coming online: it takes its binding when a phone first asks for the
+  // registration, which then gets ready once this phone enrolls (a few
+  // seconds), unless the sandbox holds it (`holdRegistration`,
+  // SANDBOX_HOLD_WAITING_BOARD=1).
   {
-    id: 'st-gateway-waiting',
+    id: WAITING_REGISTRATION_STORE_ID,
     displayName: 'Harbor Walmart CA (board joining)',
     platformCode: 'walmart',
     marketplaceCode: 'CA',
@@ -284,7 +291,7 @@ export const DEMO_STORES: readonly SeedStore[] = [
  * board ("st-gateway-new"): a registration waiting for the phone, and a
  * moved board to change the Wi-Fi of.
  */
-export const OWNER_FLOW_STORE_IDS: readonly string[] = ['st-gateway-waiting', '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57'];
+export const OWNER_FLOW_STORE_IDS: readonly string[] = [WAITING_REGISTRATION_STORE_ID, '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57'];
 
 /** Where each bound board is and what it shows, keyed by store id. */
 export interface SeedBoard {

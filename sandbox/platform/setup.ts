@@ -12,8 +12,10 @@
  * Refusals: a member gets 403 "GATEWAY_SETUP_OWNER_ONLY"; a store that is
  * not a gateway store 409 "GATEWAY_SETUP_STORE_NOT_GATEWAY"; one already
  * bound (or whose onboarding moved on) 409 "GATEWAY_SETUP_STORE_BOUND"; an
- * unknown board 404 "GATEWAY_SETUP_DEVICE_UNKNOWN"; a board whose code has
- * expired or was used 410 "GATEWAY_SETUP_CODE_EXPIRED".
+ * unknown board 404 "GATEWAY_SETUP_DEVICE_UNKNOWN"; a board the platform
+ * has bound to another store 409 "GATEWAY_SETUP_DEVICE_BOUND" (it is set up
+ * again only after a reset on the board, which unbinds it here too); a
+ * board whose code has expired or was used 410 "GATEWAY_SETUP_CODE_EXPIRED".
  */
 import { withCsrf, type AuthContext } from './auth';
 import type { BoardRegistry } from '../board';
@@ -44,6 +46,15 @@ function canTakeBoard(store: StoreState): 'yes' | 'not_gateway' | 'bound' {
   const binding = store.hardwareGateway as { bound?: unknown } | undefined;
   const onboarding = store.hardwareOnboarding as { state?: unknown } | undefined;
   return binding?.bound === true || onboarding?.state !== 'unbound' ? 'bound' : 'yes';
+}
+
+/** Whether another store of the platform has this board bound (or is binding it). */
+function boundElsewhere(platform: PlatformState, deviceId: string, storeId: string): boolean {
+  return platform.storeList().some(other => {
+    const binding = other.hardwareGateway as { bound?: unknown; deviceId?: unknown } | undefined;
+    const onboarding = other.hardwareOnboarding as { deviceId?: unknown } | undefined;
+    return other.id !== storeId && ((binding?.bound === true && binding.deviceId === deviceId) || onboarding?.deviceId === deviceId);
+  });
 }
 
 export function registerSetupRoutes(
@@ -86,6 +97,9 @@ export function registerSetupRoutes(
       const board = boards.find(body.deviceIdHashPrefix);
       if (!board) {
         return apiError(404, 'GATEWAY_SETUP_DEVICE_UNKNOWN', '平台没有这块板卡的出厂登记。');
+      }
+      if (boundElsewhere(platform, board.deviceId, store.id)) {
+        return apiError(409, 'GATEWAY_SETUP_DEVICE_BOUND', '这块板卡已绑定其他店铺，请先在板卡上复位后再配网。');
       }
       const remainingSeconds = Math.floor(board.codeRemainingMs() / 1000);
       if (remainingSeconds < 1) {

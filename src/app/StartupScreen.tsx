@@ -1,5 +1,6 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { BusyIndicator } from '../ui/BusyIndicator';
 import { KelvoMark } from '../ui/KelvoMark';
 import { palette, spacing } from '../ui/theme';
 
@@ -8,7 +9,7 @@ export function StartupScreen() {
   return (
     <View style={styles.page} testID="startup-screen">
       <KelvoMark size={72} />
-      <ActivityIndicator color={palette.cyan} style={styles.spinner} />
+      <BusyIndicator label="启动进度" value="正在检查登录状态…" style={styles.spinner} />
     </View>
   );
 }

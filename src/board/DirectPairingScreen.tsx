@@ -9,13 +9,14 @@
  * can arrive before React renders the submitting state.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import appConfig from '../../app.json';
 import { failureMessage } from '../api/errors';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
+import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { useQrScannerDress } from '../ui/scannerLook';
@@ -162,15 +163,12 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
       >
         <View style={flowStyles.scanner}>
           {Scanner && permission === 'granted' ? (
-            <>
-              <Scanner
-                active={!submitting && !paired}
-                onCode={scanned}
-                {...scannerDress}
-                style={StyleSheet.absoluteFill}
-              />
-              <View pointerEvents="none" style={flowStyles.scanFrame} />
-            </>
+            <Scanner
+              active={!submitting && !paired}
+              onCode={scanned}
+              {...scannerDress}
+              style={StyleSheet.absoluteFill}
+            />
           ) : (
             <View style={styles.permission}>
               <CameraIcon />
@@ -189,7 +187,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
                   </Pressable>
                 </>
               ) : (
-                <ActivityIndicator color={palette.cyan} />
+                <BusyIndicator label="正在检查相机权限" />
               )}
             </View>
           )}
@@ -223,7 +221,7 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
           style={[flowStyles.primary, !canSubmit && flowStyles.disabled]}
         >
           {submitting ? (
-            <ActivityIndicator color={palette.onLime} />
+            <BusyIndicator label="正在绑定店铺主机" color={palette.onLime} />
           ) : (
             <Text style={flowStyles.primaryLabel}>绑定店铺主机</Text>
           )}

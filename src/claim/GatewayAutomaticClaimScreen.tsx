@@ -7,8 +7,9 @@
  * changing its Wi-Fi instead.
  */
 import React from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { palette, spacing } from '../ui/theme';
@@ -43,8 +44,10 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
             {claimMode ? '只绑定扫描时选定的这家店铺。' : '正在恢复这家店铺原有的网关连接。'}
           </Text>
         </View>
-        <View style={flowStyles.card} accessibilityLiveRegion="polite" accessible>
-          {stopMessage === undefined ? <ActivityIndicator color={palette.cyan} /> : null}
+        {/* The wait takes many seconds with nothing to do: every new line of
+            this card is read out without moving the reader's focus. */}
+        <View style={flowStyles.card} accessibilityLiveRegion="polite" role="status" accessible testID="claim-status">
+          {stopMessage === undefined ? <BusyIndicator label={claimMode ? '绑定进度' : '连接恢复进度'} /> : null}
           <Text style={stopMessage === undefined ? styles.status : styles.stopped}>
             {stopMessage ?? PHASE_TEXTS[progress.phase]}
           </Text>

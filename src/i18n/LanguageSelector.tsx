@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useId, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { dialogStyles } from '../ui/dialogStyles';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
@@ -32,6 +32,9 @@ export function LanguageSelector() {
   const preference = getPreference();
   const current = OPTIONS.find(option => option.code === preference) ?? (OPTIONS[0] as (typeof OPTIONS)[number]);
   const close = () => setOpen(false);
+  // The dialog is named by its title; an id of its own, since the dashboard's
+  // selector stays mounted under a flow's.
+  const titleId = `language-dialog-title-${useId()}`;
 
   const choose = (code: LanguagePreference) => {
     chooseLanguage(code);
@@ -52,11 +55,21 @@ export function LanguageSelector() {
           {`${translateText('语言')} · ${optionName(current)} ▾`}
         </Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-labelledby={titleId}>
         <View style={dialogStyles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
+          {/* A tap beside the dialog closes it, as Escape and the back key
+              do; it is no control of its own, so no Tab stop and nothing a
+              screen reader lands on ("取消" is the one to find). */}
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+            accessible={false}
+            tabIndex={-1}
+            aria-hidden
+            testID="language-dialog-backdrop"
+          />
           <View style={dialogStyles.dialog}>
-            <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+            <Text nativeID={titleId} style={styles.title} accessibilityRole="header" aria-level={2}>
               选择语言
             </Text>
             <View accessibilityRole="radiogroup">

@@ -17,8 +17,9 @@
  *   happens next.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { palette, radius, spacing } from '../ui/theme';
@@ -380,7 +381,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
 
         <View style={flowStyles.card}>
           <View style={styles.statusRow}>
-            {controlsDisabled ? <ActivityIndicator color={palette.cyan} /> : null}
+            {controlsDisabled ? <BusyIndicator label="Wi-Fi 更换进度" /> : null}
             <Text accessibilityLiveRegion="polite" style={styles.status}>
               {status}
             </Text>

@@ -17,6 +17,10 @@
  * - Late completions are made harmless by the generation counter, which
  *   every authorisation and every `close` advances.
  * - All times are on the flow's monotonic clock, never the wall clock.
+ * - The board cannot say "wrong password": a board whose join fails goes
+ *   back to the network it was on. So the board's network is read before the
+ *   change, and when that already is the chosen network no status can tell a
+ *   join from the way back: the change ends unconfirmed, never "connected".
  */
 import { GatewayClaimResponseError } from '../api/gatewayErrors';
 import type { GatewayRegistration } from '../claim/claimFormats';
@@ -124,6 +128,10 @@ function passingFailure(error: unknown): WifiMaintenanceError | undefined {
   return undefined;
 }
 
+/** The same access point: name and BSSID both. */
+const sameNetwork = (reported: { ssid: string; bssid: string } | undefined, network: GatewayWifiNetwork) =>
+  reported !== undefined && reported.ssid === network.ssid && reported.bssid === network.bssid;
+
 const CHECKED_REGISTRATION_STATES: ReadonlySet<string> = new Set(['awaiting_device', 'awaiting_transport', 'ready']);
 
 interface Opening {
@@ -146,6 +154,8 @@ export function createWifiMaintenanceFlow(
   let pinnedBoardKey: string | undefined;
   let mutationAttempted = false;
   let chosen: GatewayWifiNetwork | undefined;
+  /** The board was on the chosen network before the change, so its status cannot confirm it. */
+  let onChosenBefore = false;
   let generation = 0;
   let opening: Opening | undefined;
   let closeQueue: Promise<void> = Promise.resolve();
@@ -255,6 +265,8 @@ export function createWifiMaintenanceFlow(
     opening = record;
     const stale = () => cancelledByClose || signal.aborted || ownGeneration !== generation;
     let produced: MaintenanceChannel | undefined;
+    // Whether the channel was already handed to the close queue here; it is closed once.
+    let handedOver = false;
 
     const work = async (inner: AbortSignal) => {
       // The step's own end (time limit, caller) abandons the open too.
@@ -269,6 +281,7 @@ export function createWifiMaintenanceFlow(
         if (stale() || inner.aborted) {
           // Pending before `done` is raised, so a close waiting on this open closes it.
           pendingCloses.add(channel);
+          handedOver = true;
           throw fail('cancelled');
         }
         return channel;
@@ -307,7 +320,9 @@ export function createWifiMaintenanceFlow(
       async error => {
         settled();
         if (produced) {
-          await closeChannel(produced);
+          // A channel already pending is closed by whichever queue step comes first; this
+          // only waits for that, and must not queue it a second time once it is closed.
+          await (handedOver ? enqueue(closePending) : closeChannel(produced));
         }
         throw stale() ? fail('cancelled') : error;
       },
@@ -402,7 +417,13 @@ export function createWifiMaintenanceFlow(
   const pause = async (deadline: number, signal: AbortSignal) => {
     const left = remaining(deadline);
     if (left > 0) {
-      await wait(Math.min(limits.checkPauseMs, left), signal);
+      try {
+        await wait(Math.min(limits.checkPauseMs, left), signal);
+      } catch (error) {
+        // The wait speaks its own module's cancellation; the caller leaving is this flow's `cancelled`.
+        checkSignal(signal);
+        throw error;
+      }
     }
   };
 
@@ -437,7 +458,7 @@ export function createWifiMaintenanceFlow(
   const resultCheck = async (signal: AbortSignal): Promise<WifiMaintenanceResult> => {
     try {
       const target = chosen;
-      if (!mutationAttempted || !target) {
+      if (!mutationAttempted || !target || onChosenBefore) {
         throw fail('result_unknown');
       }
       const deadline = now() + limits.checkMs;
@@ -459,10 +480,7 @@ export function createWifiMaintenanceFlow(
           try {
             const status = parseMaintenanceWifiStatus(await boardRequest('status', signal, undefined, deadline));
             // Online elsewhere is not the change we made: it must be this network, this access point.
-            online =
-              status.state === 'online' &&
-              status.network?.ssid === target.ssid &&
-              status.network.bssid === target.bssid;
+            online = status.state === 'online' && sameNetwork(status.network, target);
             report(online ? 'recovering' : 'checking_network', signal);
           } catch (error) {
             stopIfFinal(error, signal);
@@ -517,9 +535,12 @@ export function createWifiMaintenanceFlow(
       async () => (await boardRequest('scan_wifi', signal)).networks,
       () => !signal.aborted && now() < sessionDeadline,
     );
+    // Where the board is now, before anything is sent; a failure here sends nothing.
+    const before = parseMaintenanceWifiStatus(await boardRequest('status', signal));
     checkSignal(signal);
     report('configuring', signal);
     chosen = network;
+    onChosenBefore = sameNetwork(before.network, network);
     mutationAttempted = true;
     try {
       try {

@@ -3,6 +3,12 @@
  * simulated components (and the sandbox bridge lets through): the phone's
  * board keys, never the board connection itself, which a browser has no
  * local browser component to carry.
+ *
+ * Each forwarded call is bounded as the native call it stands for is on a
+ * phone, and fails on its time-out as that call does: a bridge that stalls
+ * (a sandbox that stopped answering, a link that went quiet) ends the call
+ * with the component's own time-out, never with a spinner that waits for
+ * the flow's outer deadline.
  */
 export const BRIDGED_HARDWARE_OPERATIONS = [
   'identity',
@@ -16,3 +22,46 @@ export const BRIDGED_HARDWARE_OPERATIONS = [
 
 /** `KelvoGatewaySetup` whole: the Bluetooth link is the simulated board's TLS link. */
 export const BRIDGED_GATEWAY_SETUP_OPERATIONS = ['open', 'exchange', 'importVaultKey', 'close', 'cancel'] as const;
+
+/** How long a forwarded call may take, and the code it fails with then. */
+export interface BridgedDeadline {
+  ms: number;
+  code: string;
+}
+
+/** How long the setup component waits for the board's reply to one request. */
+export const GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS = 20000;
+
+/** The setup component's failure for a link that timed out or went away. */
+export const GATEWAY_SETUP_TIMEOUT_CODE = 'GATEWAY_SETUP_TIMEOUT_OR_CLOSED';
+
+const setupDeadline = (ms: number): BridgedDeadline => ({ ms, code: GATEWAY_SETUP_TIMEOUT_CODE });
+
+/**
+ * The setup component's own bounds: finding, connecting and securing a
+ * board in radio range takes seconds, so an open gives up after 30 s; one
+ * exchange (and the vault-key step, one exchange on the link) waits 20 s
+ * for the board; closing and cancelling are local and quick.
+ */
+export const BRIDGED_GATEWAY_SETUP_DEADLINES: Readonly<
+  Record<(typeof BRIDGED_GATEWAY_SETUP_OPERATIONS)[number], BridgedDeadline>
+> = {
+  open: setupDeadline(30000),
+  exchange: setupDeadline(GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS),
+  importVaultKey: setupDeadline(GATEWAY_SETUP_EXCHANGE_TIMEOUT_MS),
+  close: setupDeadline(10000),
+  cancel: setupDeadline(10000),
+};
+
+const hardwareDeadline: BridgedDeadline = { ms: 15000, code: 'HARDWARE_BROWSER_TIMEOUT' };
+
+/**
+ * The key operations run in the phone's keystore: reading a key, hashing
+ * and signing are local and end within 15 s or not at all.
+ */
+export const BRIDGED_HARDWARE_DEADLINES: Readonly<
+  Record<(typeof BRIDGED_HARDWARE_OPERATIONS)[number], BridgedDeadline>
+> = Object.fromEntries(BRIDGED_HARDWARE_OPERATIONS.map(operation => [operation, hardwareDeadline])) as Record<
+  (typeof BRIDGED_HARDWARE_OPERATIONS)[number],
+  BridgedDeadline
+>;

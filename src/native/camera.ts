@@ -17,6 +17,8 @@ import { defaultQrCamera } from './cameraBackend';
 export interface QrScannerTexts {
   /** Said where no camera can be used and the code's text must be typed. */
   noCamera: string;
+  /** Said beside a camera picture: the code printed under the QR code can be typed instead. */
+  typingHint: string;
   /** The name and placeholder of the field that takes the code's text typed in. */
   typedCode: string;
   /** The button that hands the typed text over. */
@@ -24,18 +26,20 @@ export interface QrScannerTexts {
 }
 
 /**
- * How a scanner that draws controls of its own (the web preview's typed-code
- * row) draws them; the screen hands over the app's look for the same reason
- * it hands over the texts.
+ * How a scanner draws what it shows over and beside the camera picture (the
+ * scan frame; the web preview's typing hint and typed-code row); the screen
+ * hands over the app's look for the same reason it hands over the texts.
  */
 export interface QrScannerLook {
   note: StyleProp<TextStyle>;
+  /** The typing hint beside the camera picture. */
+  hint: StyleProp<TextStyle>;
   field: StyleProp<TextStyle>;
   placeholderColor: string;
-  /** Corner radius of the camera picture. */
-  cornerRadius: number;
   button: StyleProp<ViewStyle>;
   buttonLabel: StyleProp<TextStyle>;
+  /** The scan frame, drawn over the camera picture only. */
+  frame: StyleProp<ViewStyle>;
 }
 
 export interface QrScannerProps {

@@ -3,7 +3,7 @@
  * decodes QR codes on the device. Required on first use only.
  */
 import React from 'react';
-import { PermissionsAndroid, Platform, View } from 'react-native';
+import { PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
 import type { QrCamera, QrScannerProps } from './camera';
 
 type VisionCamera = typeof import('react-native-vision-camera');
@@ -17,7 +17,7 @@ export function defaultQrCamera(): QrCamera | undefined {
   }
   const { Camera, useCameraDevice, useCodeScanner } = vision;
 
-  function Scanner({ active, onCode, style }: QrScannerProps) {
+  function Scanner({ active, onCode, look, style }: QrScannerProps) {
     const device = useCameraDevice('back');
     const codeScanner = useCodeScanner({
       codeTypes: ['qr'],
@@ -31,7 +31,15 @@ export function defaultQrCamera(): QrCamera | undefined {
     if (!device) {
       return <View style={style} />;
     }
-    return <Camera style={style} device={device} isActive={active} codeScanner={codeScanner} />;
+    // The frame is drawn over the picture by the scanner itself, so every
+    // screen's frame sits on the camera and never on what the screen shows
+    // around it.
+    return (
+      <View style={[style, styles.frameHolder]}>
+        <Camera style={StyleSheet.absoluteFill} device={device} isActive={active} codeScanner={codeScanner} />
+        <View pointerEvents="none" style={look.frame} />
+      </View>
+    );
   }
 
   return {
@@ -49,3 +57,7 @@ export function defaultQrCamera(): QrCamera | undefined {
     Scanner,
   };
 }
+
+const styles = StyleSheet.create({
+  frameHolder: { alignItems: 'center', justifyContent: 'center' },
+});

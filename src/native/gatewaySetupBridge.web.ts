@@ -4,10 +4,10 @@
  * a real TLS 1.3 connection pinned to the approved key. The channel above
  * it is the app's own, unchanged.
  */
-import { BRIDGED_GATEWAY_SETUP_OPERATIONS } from './bridgedOperations';
+import { BRIDGED_GATEWAY_SETUP_DEADLINES } from './bridgedOperations';
 import { installGatewaySetup, type GatewaySetupComponent } from './gatewaySetup';
 import { bridgedComponent } from './sandboxBridge.web';
 
 export function installBridgedGatewaySetup(): () => void {
-  return installGatewaySetup(bridgedComponent<GatewaySetupComponent>('KelvoGatewaySetup', BRIDGED_GATEWAY_SETUP_OPERATIONS));
+  return installGatewaySetup(bridgedComponent<GatewaySetupComponent>('KelvoGatewaySetup', BRIDGED_GATEWAY_SETUP_DEADLINES));
 }

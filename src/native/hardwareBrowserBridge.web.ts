@@ -9,11 +9,11 @@ import type { HardwareBrowserComponent } from './hardwareBrowser';
 import { installHardwareBrowser } from './hardwareBrowser';
 import { silentEventSource } from './nativeEvents';
 import { bridgedComponent } from './sandboxBridge.web';
-import { BRIDGED_HARDWARE_OPERATIONS } from './bridgedOperations';
+import { BRIDGED_HARDWARE_DEADLINES } from './bridgedOperations';
 
 
 export function installBridgedHardwareBrowser(): () => void {
-  const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_OPERATIONS);
+  const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_DEADLINES);
   // The key operations raise no events; the connection events never come on the web.
   return installHardwareBrowser({ component, events: silentEventSource });
 }

@@ -107,6 +107,11 @@ function useCameraCodes(active: boolean, onCode: (text: string) => void) {
   return { video, state };
 }
 
+/**
+ * The camera picture fills the scanner above, with the scan frame inside the
+ * picture only; below it, clear of the frame and inset from the scanner's
+ * edge, the hint that the code can be typed and the field that takes it.
+ */
 function WebQrScanner({ active, onCode, texts, look, style }: QrScannerProps) {
   const { video, state } = useCameraCodes(active, onCode);
   const [typed, setTyped] = useState('');
@@ -120,39 +125,51 @@ function WebQrScanner({ active, onCode, texts, look, style }: QrScannerProps) {
   return (
     <View style={[styles.box, style]} testID="web-qr-scanner">
       {state === 'none' ? (
-        <Text style={look.note}>{texts.noCamera}</Text>
+        <View style={styles.picture}>
+          <Text style={look.note}>{texts.noCamera}</Text>
+        </View>
       ) : (
-        React.createElement('video', {
-          ref: video,
-          muted: true,
-          playsInline: true,
-          autoPlay: true,
-          'data-testid': 'web-qr-video',
-          style: { width: '100%', maxHeight: 260, objectFit: 'cover', borderRadius: look.cornerRadius, background: '#000' },
-        })
+        <View style={styles.picture}>
+          {React.createElement('video', {
+            ref: video,
+            muted: true,
+            playsInline: true,
+            autoPlay: true,
+            'data-testid': 'web-qr-video',
+            style: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#000' },
+          })}
+          <View pointerEvents="none" style={[look.frame, styles.frame]} testID="web-qr-frame" />
+        </View>
       )}
-      <View style={styles.row}>
-        <TextInput
-          value={typed}
-          onChangeText={setTyped}
-          onSubmitEditing={submit}
-          placeholder={texts.typedCode}
-          accessibilityLabel={texts.typedCode}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[styles.input, look.field]}
-          placeholderTextColor={look.placeholderColor}
-        />
-        <Pressable accessibilityRole="button" onPress={submit} style={look.button}>
-          <Text style={look.buttonLabel}>{texts.submit}</Text>
-        </Pressable>
+      <View style={styles.entry}>
+        {state === 'none' ? null : <Text style={look.hint}>{texts.typingHint}</Text>}
+        <View style={styles.row}>
+          <TextInput
+            value={typed}
+            onChangeText={setTyped}
+            onSubmitEditing={submit}
+            placeholder={texts.typedCode}
+            accessibilityLabel={texts.typedCode}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[look.field, styles.input]}
+            placeholderTextColor={look.placeholderColor}
+          />
+          <Pressable accessibilityRole="button" onPress={submit} style={look.button}>
+            <Text style={look.buttonLabel}>{texts.submit}</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { gap: 8 },
+  box: { flexDirection: 'column' },
+  picture: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', padding: 12 },
+  // Sized by the picture's height, which is what the field below leaves it.
+  frame: { width: undefined, height: '72%', aspectRatio: 1 },
+  entry: { gap: 8, padding: 12 },
   row: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   input: { flex: 1 },
 });

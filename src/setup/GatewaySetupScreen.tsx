@@ -6,12 +6,13 @@
  * hands over to the claim screen once the board has its store identity.
  */
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import appConfig from '../../app.json';
 import { kelvoApi } from '../api/kelvoApi';
 import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScreen';
 import type { StoreRecord } from '../api/records';
+import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { useQrScannerDress } from '../ui/scannerLook';
@@ -40,6 +41,9 @@ export interface GatewaySetupScreenProps {
 
 export const NOT_ELIGIBLE_NOTE =
   '请使用支持设备配网的 Android 10 或更新版 Tesselin，并选择尚未绑定的硬件网关店铺。';
+/** Stays above the camera while it scans, so the step is never without a word of what to do. */
+export const SCAN_INSTRUCTION = '将板卡屏幕上的二维码放入框内。';
+const WIFI_HEADING = '选择板卡附近的 Wi-Fi';
 const CLOCK_TICK_MS = 1000;
 
 /** "5 GHz" above 3000 MHz, "2.4 GHz" otherwise. */
@@ -58,7 +62,8 @@ function isForeground(state: unknown): boolean {
   return state !== 'background' && state !== 'inactive';
 }
 
-function sessionDependencies(store: StoreRecord): GatewaySetupSessionDependencies {
+/** What the screen gives its setup session: the real permissions, control API, channel and clocks. */
+export function gatewaySetupSessionDependencies(store: StoreRecord): GatewaySetupSessionDependencies {
   return {
     eligible: () => gatewaySetupSupported() && canSetupGateway(store),
     requestBluetoothPermission: requestGatewayBluetoothPermission,
@@ -89,7 +94,7 @@ function sessionDependencies(store: StoreRecord): GatewaySetupSessionDependencie
 export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) {
   const insets = useSafeAreaInsets();
   const [session] = useState(
-    () => new GatewaySetupSession(store, sessionDependencies(store), isForeground(currentAppState())),
+    () => new GatewaySetupSession(store, gatewaySetupSessionDependencies(store), isForeground(currentAppState())),
   );
   const state = useSyncExternalStore(
     useCallback(listener => session.subscribe(listener), [session]),
@@ -198,7 +203,7 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
     case 'joining':
       return (
         <View style={styles.progress}>
-          <ActivityIndicator color={palette.cyan} />
+          <BusyIndicator label="配网进度" />
           <Text style={styles.body} accessibilityLiveRegion="polite">
             {state.progress}
           </Text>
@@ -229,9 +234,11 @@ function ScanView({ onCode }: { onCode(text: string): void }) {
     return null;
   }
   return (
-    <View style={flowStyles.scanner}>
-      <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
-      <View pointerEvents="none" style={flowStyles.scanFrame} />
+    <View style={styles.section}>
+      <Text style={styles.body}>{SCAN_INSTRUCTION}</Text>
+      <View style={flowStyles.scanner}>
+        <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
+      </View>
     </View>
   );
 }
@@ -242,7 +249,7 @@ function WifiChoice({ state, session, displayName }: { state: SetupViewState; se
   return (
     <View style={styles.section}>
       <Text accessibilityRole="header" style={styles.heading}>
-        选择板卡附近的 Wi-Fi
+        {WIFI_HEADING}
       </Text>
       <Text literal style={styles.note}>
         {formatText('支持 WPA2 个人网络。密码通过加密蓝牙直接发送给板卡。连接后将自动绑定到“{0}”，无需再次确认。', [
@@ -252,15 +259,19 @@ function WifiChoice({ state, session, displayName }: { state: SetupViewState; se
       {state.networks.length === 0 ? (
         <Text style={styles.body}>暂未找到支持的 Wi-Fi，请检查路由器后刷新。</Text>
       ) : (
-        state.networks.map(network => (
-          <NetworkRow
-            key={network.bssid}
-            network={network}
-            selected={selected?.bssid === network.bssid}
-            disabled={disabled}
-            onPress={() => session.selectNetwork(network)}
-          />
-        ))
+        // One choice among the board's networks: a radio group, so a screen
+        // reader says which one is chosen and how many there are.
+        <View accessibilityRole="radiogroup" accessibilityLabel={translateText(WIFI_HEADING)} style={styles.section}>
+          {state.networks.map(network => (
+            <NetworkRow
+              key={network.bssid}
+              network={network}
+              selected={selected?.bssid === network.bssid}
+              disabled={disabled}
+              onPress={() => session.selectNetwork(network)}
+            />
+          ))}
+        </View>
       )}
       <Pressable
         accessibilityRole="button"
@@ -305,7 +316,7 @@ function NetworkRow(props: { network: GatewayWifiNetwork; selected: boolean; dis
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, disabled }}
+      accessibilityState={{ checked: selected, disabled }}
       accessibilityLabel={`${network.ssid}, ${detail}`}
       disabled={disabled}
       onPress={onPress}

@@ -40,6 +40,8 @@ export const flowStyles = StyleSheet.create({
     borderRadius: radius.md,
   },
   field: {
+    // A field is tapped like a button, so it is as tall as one.
+    minHeight: touchTarget.minHeight,
     backgroundColor: palette.surfaceRaised,
     color: palette.text,
     borderRadius: radius.md,

@@ -7,29 +7,31 @@
 import { StyleSheet } from 'react-native';
 import { translateText, useUiLanguage } from '../i18n';
 import type { QrScannerLook, QrScannerTexts } from '../native/camera';
-import { palette, radius, spacing } from './theme';
+import { flowStyles } from './flowStyles';
+import { palette } from './theme';
 
 const styles = StyleSheet.create({
-  note: { color: palette.orange, fontSize: 13 },
-  field: {
-    color: palette.text,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
-  button: { borderColor: palette.cyan, borderWidth: 1, borderRadius: radius.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
-  buttonLabel: { color: palette.cyan, fontSize: 15 },
+  note: { color: palette.orange, fontSize: 14, textAlign: 'center' },
+  hint: { color: palette.muted, fontSize: 13 },
 });
 
-const LOOK: QrScannerLook = { ...styles, placeholderColor: palette.dim, cornerRadius: radius.sm };
+// The typed-code row is tapped like every other field and button of the
+// flows, and the frame is the flows' one scan frame.
+const LOOK: QrScannerLook = {
+  ...styles,
+  field: flowStyles.field,
+  placeholderColor: palette.dim,
+  button: flowStyles.secondary,
+  buttonLabel: flowStyles.secondaryLabel,
+  frame: flowStyles.scanFrame,
+};
 
 export function useQrScannerDress(): { texts: QrScannerTexts; look: QrScannerLook } {
   useUiLanguage();
   return {
     texts: {
       noCamera: translateText('未找到可用的摄像头，请输入二维码内容。'),
+      typingHint: translateText('无法扫码时，可输入二维码下方显示的代码。'),
       typedCode: translateText('二维码内容'),
       submit: translateText('确定'),
     },

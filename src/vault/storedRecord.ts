@@ -9,6 +9,7 @@ import { bytesToHex } from '../lib/hex';
 import type { Sha256Hasher } from '../native/digestJs';
 import {
   parseVaultSignedRecord,
+  vaultAsciiText,
   vaultDecodeBase64Url,
   WIFI_VAULT_LIMITS,
   WifiVaultError,
@@ -62,13 +63,7 @@ export function createStoredRecordReader(version: number, hasher: Sha256Hasher):
       }
       const bytes = vaultDecodeBase64Url(chunk.data, 1, CHUNK_BYTES);
       demand(bytes.length === Math.min(CHUNK_BYTES, totalBytes - offset));
-      // One pass without a call per byte (cheap on Hermes): any byte above 127 sets the high bit.
-      let any = 0;
-      for (let i = 0; i < bytes.length; i += 1) {
-        any |= bytes[i]!; // eslint-disable-line no-bitwise -- a byte mask
-      }
-      demand(any < 0x80);
-      parts.push(String.fromCharCode.apply(null, bytes as unknown as number[]));
+      parts.push(vaultAsciiText(bytes));
       hasher.update(bytes);
       offset += bytes.length;
     },

@@ -17,7 +17,7 @@ import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { monotonicClock } from '../native/clock';
 import { digestService, sha256TextInSlices } from '../native/digest';
 import { GatewaySetupChannel } from '../setup/gatewaySetupChannel';
-import { createWifiVaultFlow, type WifiVaultFlow, type WifiVaultSyncState } from './vaultFlow';
+import { createWifiVaultFlow, type WifiVaultFlow, type WifiVaultFlowDependencies, type WifiVaultSyncState } from './vaultFlow';
 import { wifiVaultOriginalIdentity, wifiVaultOriginalPossession } from './vaultKeys';
 
 /** After a sync whose server holds everything. */
@@ -236,7 +236,12 @@ export class WifiVaultBackground {
 
 /** One vault sync flow for a store's board, with the app's real parts. */
 export function gatewayWifiVaultSync(scope: MaintenanceScope): WifiVaultFlow {
-  return createWifiVaultFlow(scope, {
+  return createWifiVaultFlow(scope, gatewayWifiVaultDependencies(scope));
+}
+
+/** The vault flow's parts in the app: the phone's vault keys, the control API and the setup channel. */
+export function gatewayWifiVaultDependencies(scope: MaintenanceScope): WifiVaultFlowDependencies {
+  return {
     identity: wifiVaultOriginalIdentity,
     possession: wifiVaultOriginalPossession,
     resolve: (profileId, clientId, signal) =>
@@ -254,5 +259,5 @@ export function gatewayWifiVaultSync(scope: MaintenanceScope): WifiVaultFlow {
       };
       return GatewaySetupChannel.open(approval, deviceHash, 'wifi-vault', signal);
     },
-  });
+  };
 }

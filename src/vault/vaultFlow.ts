@@ -49,6 +49,8 @@ import type { WifiVaultAction } from './vaultKeys';
 
 /** The channel of mode "wifi-vault" as the flow uses it. */
 export interface VaultChannel {
+  /** The id of the last request sent (the key step counts too). */
+  readonly sequence: number;
   vaultRequest(op: VaultBoardOp, fields?: Record<string, unknown>): Promise<unknown>;
   sealVaultKey(): Promise<unknown>;
   close(): Promise<void>;
@@ -234,8 +236,9 @@ export function createWifiVaultFlow(
   async function board(op: VaultBoardOp, fields?: Record<string, unknown>): Promise<VaultReply> {
     const current = channel ?? fail('unavailable');
     const answer = await step(() => current.vaultRequest(op, fields));
-    const id = (answer as { id?: unknown } | null)?.id;
-    const reply = parseVaultReply(answer, typeof id === 'number' ? id : 0, op);
+    // Checked against the id this request went out with, never the id the reply names:
+    // requests run one at a time, so the channel's last id is this request's.
+    const reply = parseVaultReply(answer, current.sequence, op);
     if (!reply.ok) {
       fail(refusalReason(reply.code));
     }

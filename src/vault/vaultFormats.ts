@@ -169,8 +169,12 @@ export function vaultEncodeBase64Url(bytes: Uint8Array): string {
   });
 }
 
-/** One character per byte; refuses any byte above 127. */
-function ascii(bytes: Uint8Array): string {
+/**
+ * One character per byte; refuses any byte above 127 ("invalid"). The text
+ * is built in slices of 2048 bytes: one call over a whole record would pass
+ * more arguments than an engine allows.
+ */
+export function vaultAsciiText(bytes: Uint8Array): string {
   // One pass without a call per byte (a record is up to 98 304 bytes, and
   // calls are dear on Hermes): any byte above 127 sets the high bit.
   let any = 0;
@@ -317,7 +321,7 @@ function decodeEnvelope(value: unknown, kind?: string): DecodedVaultEnvelope {
   }
   return {
     envelope: { payload: payload as string, signature: signature as string },
-    raw: ascii(rawBytes),
+    raw: vaultAsciiText(rawBytes),
     rawBytes,
     signatureBytes,
   };
@@ -549,8 +553,7 @@ export function parseVaultResolve(
         given.expiresInSeconds === 120 &&
         device.model === 'KV4215-P' &&
         matches(DEVICE_ID, device.id) &&
-        isPublicSpki(device.publicKeySpki) &&
-        matches(CLIENT_ID, given.clientId),
+        isPublicSpki(device.publicKeySpki),
     );
     demand(
       typeof identity === 'object' &&
@@ -567,6 +570,8 @@ export function parseVaultResolve(
       readScope.revision !== maintenance.revision ||
       device.id !== maintenance.deviceId ||
       readScope.phoneSpkiSha256 !== identity.phoneSpkiSha256 ||
+      // Compared, not pattern-checked: the identity's id is well formed, so a reply naming
+      // anything else (malformed or not) speaks for another phone.
       given.clientId !== identity.clientId ||
       given.clientId !== clientIdOf(readScope.phoneSpkiSha256)
     ) {

@@ -12,7 +12,12 @@
  */
 import { DIGEST_PATTERN } from '../lib/hex';
 import { encodeBase64Url } from '../lib/base64url';
-import { hardwareBrowser, type HardwareBrowser, type HardwareBrowserComponent } from '../native/hardwareBrowser';
+import {
+  hardwareBrowser,
+  HardwareBrowserAnswerError,
+  type HardwareBrowser,
+  type HardwareBrowserComponent,
+} from '../native/hardwareBrowser';
 import {
   vaultClientId,
   vaultScope,
@@ -247,7 +252,16 @@ export async function wifiVaultSealedKeyState(keyScope: unknown): Promise<'seale
   const checked = wifiVaultKeyScope(keyScope);
   const component = offering('wifiVaultKeyState');
   return native(async () => {
-    const answer = await component.wifiVaultKeyState(JSON.stringify(checked));
+    let answer: string;
+    try {
+      answer = await component.wifiVaultKeyState(JSON.stringify(checked));
+    } catch (error) {
+      // The call itself worked; an answer that is not text is one more answer of the wrong form.
+      if (error instanceof HardwareBrowserAnswerError) {
+        return inputInvalid();
+      }
+      throw error;
+    }
     demand(answer === 'sealed' || answer === 'unavailable');
     return answer as 'sealed' | 'unavailable';
   });

@@ -1,9 +1,10 @@
 // What a screen reader and a finger meet on the web preview: headings that
 // form an outline (screens at level 1, dialog titles at 2, their sections at
-// 3) and a language selector whose name carries the current language.
+// 3), a language selector whose name carries the current language and a
+// language dialog named by its title whose backdrop takes no Tab stop.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
+import { launchBrowser, openPreview, signInAsOwner, smallTargets } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -38,20 +39,19 @@ test('headings form an outline and the language selector says the current langua
   await page.getByRole('button', { name: 'Select language (current: English)', exact: true }).click();
   assert.ok((await headings(page)).includes('h2 Select language'));
   await page.getByRole('radio', { name: 'English', exact: true, checked: true }).waitFor();
+  // The dialog is named by its title, Tab lands on its options and never on the
+  // backdrop behind them, and Escape still closes it.
+  await page.getByRole('dialog', { name: 'Select language', exact: true }).waitFor();
+  await page.keyboard.press('Tab');
+  assert.deepEqual(
+    await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.closest('[role="dialog"]') !== null]),
+    ['radio', true],
+  );
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
   await context.close();
 });
-
-/** Every control on the page smaller than 44 × 44 CSS pixels, by role and name. */
-async function smallTargets(page) {
-  return page.$$eval('[role="button"], [role="tab"], [role="radio"], [role="link"], button, a[href], input', nodes =>
-    nodes
-      .filter(node => node.getClientRects().length > 0 && node.getAttribute('aria-hidden') !== 'true')
-      .map(node => ({ node, box: node.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
-  );
-}
 
 test('every control is at least 44 × 44', async () => {
   const { context, page, errors } = await openPreview(browser, { locale: 'en-US' });

@@ -7,16 +7,19 @@ export const previewUrl = process.env.PREVIEW_URL ?? 'http://127.0.0.1:8081/';
 
 export const DEMO_OWNER = { email: 'owner@demo.kelvo.test', password: 'kelvo-owner-demo' };
 
-export async function launchBrowser() {
+export const sandboxOrigin = process.env.SANDBOX_ORIGIN ?? 'http://127.0.0.1:8787';
+
+/** The system Chromium; `args` adds flags (a fake camera, for one). */
+export async function launchBrowser(args = []) {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...args],
   });
 }
 
 /** A page on the preview; page errors fail the test that reads `errors`. */
-export async function openPreview(browser, { locale = 'zh-CN' } = {}) {
-  const context = await browser.newContext({ locale, viewport: { width: 420, height: 860 } });
+export async function openPreview(browser, { locale = 'zh-CN', viewport = { width: 420, height: 860 } } = {}) {
+  const context = await browser.newContext({ locale, viewport });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', error => errors.push(error.message));
@@ -28,7 +31,7 @@ export async function openPreview(browser, { locale = 'zh-CN' } = {}) {
 export const SIGN_IN_LABELS = {
   'zh-CN': { email: '邮箱', password: '密码', button: '安全登录' },
   'en-US': { email: 'Email', password: 'Password', button: 'Secure sign in' },
-  'es-ES': { email: 'Correo electrónico', password: 'Contraseña', button: 'Inicio de sesión seguro' },
+  'es-ES': { email: 'Correo electrónico', password: 'Contraseña', button: 'Iniciar sesión de forma segura' },
 };
 
 /** The registration screen's title and back control, per language. */
@@ -41,7 +44,9 @@ const REGISTRATION_PROMPT = {
 /**
  * Every owner's dashboard opens by prompting the demo's board whose phone
  * registration waits ("st-gateway-waiting"), once per sign-in and again
- * after a reload; tests about the list leave that screen for the list.
+ * after a reload: the browser tests' sandbox holds that registration
+ * (SANDBOX_HOLD_WAITING_BOARD=1, scripts/browser-tests.mjs), so it never
+ * gets ready under them. Tests about the list leave that screen for the list.
  */
 export async function leaveRegistrationPrompt(page, locale = 'zh-CN') {
   const prompt = REGISTRATION_PROMPT[locale];
@@ -57,4 +62,26 @@ export async function signInAsOwner(page, locale = 'zh-CN') {
   await page.getByLabel(labels.password).fill(DEMO_OWNER.password);
   await page.getByRole('button', { name: labels.button }).click();
   await leaveRegistrationPrompt(page, locale);
+}
+
+/** The setup code a simulated board's screen shows now, read off the sandbox's board page. */
+export async function boardCode(deviceId) {
+  const html = await (await fetch(`${sandboxOrigin}/boards`)).text();
+  const section = html.slice(html.indexOf(`data-device-id="${deviceId}"`));
+  const code = /data-setup-code="([^"]+)"/.exec(section)?.[1];
+  if (!code) {
+    throw new Error(`the board page shows no code for ${deviceId}`);
+  }
+  return code;
+}
+
+/** Every control on the page smaller than 44 × 44 CSS pixels, by role and name. */
+export async function smallTargets(page) {
+  return page.$$eval('[role="button"], [role="tab"], [role="radio"], [role="link"], button, a[href], input', nodes =>
+    nodes
+      .filter(node => node.getClientRects().length > 0 && node.getAttribute('aria-hidden') !== 'true')
+      .map(node => ({ node, box: node.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
 }

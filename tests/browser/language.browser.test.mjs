@@ -28,7 +28,7 @@ const LANGUAGES = [
     selectLabel: 'Seleccionar idioma (actual: Español)',
     email: 'Correo electrónico',
     password: 'Contraseña',
-    button: 'Inicio de sesión seguro',
+    button: 'Iniciar sesión de forma segura',
     privacy: 'Política de privacidad',
     description: 'Tras iniciar sesión en KELVO, la navegación, el desplazamiento y la entrada se ejecutan en su teléfono.',
     footer: 'Idioma · Español ▾',

@@ -13,25 +13,15 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { fakeCameraArgs, writeQrVideo } from './fakeCamera.mjs';
-import { DEMO_OWNER, leaveRegistrationPrompt, previewUrl } from './harness.mjs';
+import { DEMO_OWNER, boardCode, leaveRegistrationPrompt, previewUrl, sandboxOrigin, smallTargets } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');
 mkdirSync(results, { recursive: true });
-const sandboxOrigin = process.env.SANDBOX_ORIGIN ?? 'http://127.0.0.1:8787';
 const DEMO_MEMBER = { email: 'member@demo.kelvo.test', password: 'kelvo-member-demo' };
 const NEW_BOARD = 'KV4215P-DEMO-A1';
 // The moved board's store has a UUID id, as the vault's signed records require.
 const MOVED_STORE = '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57';
 const MOVED_BOARD = 'KV4215P-0E52';
-
-/** The setup code a board's screen shows now, read off the sandbox's board page. */
-async function boardCode(deviceId) {
-  const html = await (await fetch(`${sandboxOrigin}/boards`)).text();
-  const section = html.slice(html.indexOf(`data-device-id="${deviceId}"`));
-  const code = /data-setup-code="([^"]+)"/.exec(section)?.[1];
-  assert.ok(code, `the board page shows ${deviceId}'s code`);
-  return code;
-}
 
 let browser;
 before(async () => {
@@ -46,7 +36,8 @@ after(async () => {
 });
 
 async function signedIn(account) {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 420, height: 860 } });
+  // A common phone's size: every field and button of the flows is checked for a thumb on the way.
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', error => errors.push(error.message));
@@ -100,6 +91,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   // Choose a network and send its password over the encrypted link.
   await page.getByText('Harbor-Office', { exact: true }).click();
   await page.getByLabel('Wi-Fi 密码').fill('harbor-office-24');
+  assert.deepEqual(await smallTargets(page), []);
   await page.getByRole('button', { name: '连接 Wi-Fi 并绑定本店' }).click();
   assert.equal(await page.getByLabel('Wi-Fi 密码').count() === 0 || (await page.getByLabel('Wi-Fi 密码').inputValue()) === '', true);
   await page.getByText('正在自动绑定 KV4215-P').waitFor({ timeout: 60000 });
@@ -121,6 +113,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await shot(page, 'maintenance-networks');
   await page.getByText('Harbor-Office-5G', { exact: true }).click();
   await page.getByLabel('新 Wi-Fi 密码').fill('harbor-office-24');
+  assert.deepEqual(await smallTargets(page), []);
   await page.getByRole('button', { name: '连接所选 Wi-Fi' }).click();
 
   // The screen hands over a recovery and the dashboard watches the store until it opens again.

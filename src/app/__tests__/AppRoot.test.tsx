@@ -30,6 +30,8 @@ describe('start-up', () => {
     await login(owner.email, owner.password);
     render(<App />);
     expect(screen.getByTestId('startup-screen')).toBeOnTheScreen();
+    // A screen reader hears what the wait is and where it stands, not a bare "progress bar".
+    expect(screen.getByLabelText('启动进度').props.accessibilityValue).toEqual({ text: '正在检查登录状态…' });
     expect(screen.queryByLabelText('邮箱')).toBeNull();
     expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
     expect(screen.getByText(owner.email)).toBeOnTheScreen();

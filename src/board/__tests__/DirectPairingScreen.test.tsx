@@ -23,7 +23,7 @@ const REPLY = {
 };
 
 let sent: Array<Record<string, unknown>>;
-let pending: Array<(response: Response) => void>;
+let pending: Array<{ resolve(response: Response): void; reject(error: Error): void }>;
 let scanner: QrScannerProps | undefined;
 let granted: boolean;
 let asked: number;
@@ -54,16 +54,26 @@ beforeEach(() => {
   installQrCamera(fakeCamera);
   installHttpFetch(
     (_url, init) =>
-      new Promise(resolve => {
+      new Promise((resolve, reject) => {
         sent.push(JSON.parse(String(init.body)));
-        pending.push(resolve);
+        pending.push({ resolve, reject });
       }),
   );
 });
 
+// A request the test left unanswered loses its connection when the test
+// ends, as it would when the phone goes offline: otherwise its reply
+// deadline would keep running for many seconds after the file is done, and
+// hold the test worker from exiting.
+afterEach(() => {
+  for (const request of pending.splice(0)) {
+    request.reject(new TypeError('Network request failed'));
+  }
+});
+
 const answer = async (status: number, body: unknown) => {
   await act(async () => {
-    pending.shift()!(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
+    pending.shift()!.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
   });
 };
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { AppState, BackHandler, type AppStateStatus } from 'react-native';
+import { ActivityIndicator, AppState, BackHandler, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { applyPreference } from '../../i18n';
 import { installHttpFetch } from '../../native/http';
@@ -315,5 +315,76 @@ describe('GatewayAutomaticClaimScreen in registration mode', () => {
     expect(screen.queryByText('更换网关 Wi-Fi')).toBeNull();
     await advance(1000);
     expect(onClose).toHaveBeenCalledWith(READY_MESSAGE);
+  });
+});
+
+describe('GatewayAutomaticClaimScreen status card for a screen reader', () => {
+  /** The polite live region the text sits in, or undefined when it sits in none. */
+  function liveRegionOf(text: string) {
+    let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text);
+    while (node && node.props.accessibilityLiveRegion !== 'polite') {
+      node = node.parent;
+    }
+    return node ?? undefined;
+  }
+  const registrationWaiting = (world: ClaimWorld): Partial<GatewayAutomaticClaimScreenProps> => {
+    world.registration = { state: 'awaiting_device', deviceId: DEVICE_ID, revision: 1 };
+    return { mode: 'registration' };
+  };
+  const busyNames = () => screen.UNSAFE_queryAllByType(ActivityIndicator).map(indicator => indicator.props.accessibilityLabel);
+
+  it.each<[string, (world: ClaimWorld) => Partial<GatewayAutomaticClaimScreenProps>, number, string, string[]]>([
+    [
+      'a claim phase',
+      world => {
+        world.script.resolve = [() => new Promise(() => {})];
+        return {};
+      },
+      0,
+      '板卡已联网，正在核对店铺和设备…',
+      ['绑定进度'],
+    ],
+    [
+      'a registration phase',
+      registrationWaiting,
+      0,
+      '绑定已保存，正在等待板卡接收…',
+      ['连接恢复进度'],
+    ],
+    [
+      'the retry text',
+      registrationWaiting,
+      120000,
+      RETRY_TEXT,
+      [],
+    ],
+    [
+      'a stop text',
+      world => {
+        world.script.select = ['fail', 'fail'];
+        world.script.status = ['noop', 'noop', 'noop'];
+        return {};
+      },
+      40000,
+      '服务器尚未确认绑定申请，已停止重复发送。',
+      [],
+    ],
+  ])('announces %s politely as the status, with a named busy indicator only while it works', async (_case, arrange, wait, text, busy) => {
+    const world = createClaimWorld();
+    show(world, arrange(world));
+    await advance(wait);
+    const region = liveRegionOf(text);
+    expect(region?.props).toMatchObject({ role: 'status', testID: 'claim-status' });
+    expect(busyNames()).toEqual(busy);
+  });
+
+  it('names the busy indicator in the phone user\'s language', async () => {
+    applyPreference('en-US');
+    const world = createClaimWorld();
+    world.script.resolve = [() => new Promise(() => {})];
+    show(world);
+    expect(busyNames()).toEqual(['Binding progress']);
+    expect(liveRegionOf('Board online. Checking store and device…')?.props.role).toBe('status');
+    await advance(0);
   });
 });

@@ -11,7 +11,9 @@ import { DEMO_ORGANIZATION } from '../../../sandbox/platform/seed';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/components/hardwareComponent';
 import type { SimulatedBoard } from '../../../sandbox/board';
 import { boardPost, pullBinding } from '../../../sandbox/board/claim';
-import { signBoardMessage } from '../../../sandbox/platform/boardMessages';
+import { switchBoard } from '../../../sandbox/board/power';
+import { BOARD_MESSAGE_MAX_AGE_MS, signBoardMessage } from '../../../sandbox/platform/boardMessages';
+import { CLOCK_SKEW_TOLERANCE_MS } from '../../../sandbox/wire/clock';
 import { kelvoApi } from '../../api/kelvoApi';
 import { installSettings } from '../../config';
 import { hardwareBrowser, installHardwareBrowser } from '../../native/hardwareBrowser';
@@ -20,6 +22,7 @@ import { installLogSink } from '../../native/log';
 import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { runAutomaticClaim } from '../automaticClaim';
+import { runAutomaticRegistration } from '../automaticRegistration';
 import { claimOperations } from '../claimOperations';
 import type { GatewayClaimSelection } from '../claimFormats';
 import { waitForAutomaticClaim } from '../claimSteps';
@@ -217,6 +220,44 @@ describe('the claim service', () => {
     expect(Object.fromEntries(Object.keys(counts).map(name => [name, run.counts[name] ?? 0]))).toEqual(counts);
   });
 
+  // Real devices drift: the board and the platform each keep their own clock.
+  it.each<[string, () => void, (operations: Operations) => Partial<Operations>]>([
+    ['a board whose clock runs 5 minutes ahead', () => board.setClockOffset(5 * 60 * 1000), () => ({})],
+    ['a board whose clock runs 5 minutes behind', () => board.setClockOffset(-5 * 60 * 1000), () => ({})],
+    [
+      'a platform whose clock jumps 10 minutes ahead once the claim is saved',
+      () => {},
+      operations => ({
+        finalize: async (session, signal) => {
+          const answer = await operations.finalize(session, signal);
+          sandbox.platform.setClockOffset(10 * 60 * 1000);
+          return answer;
+        },
+      }),
+    ],
+  ])('binds the board for %s: it hands off, takes its binding and the registration gets ready', async (_case, arm, change) => {
+    arm();
+    const session = await handOff();
+    const { outcome } = await claimRun(session, change);
+    expect(outcome).toBe('done');
+    expect(board.state.binding).toMatchObject({ storeId: STORE.id, revision: 1 });
+    expect((await gatewayStore()).hardwareOnboarding).toEqual({ state: 'ready', deviceId: DEVICE_ID, revision: 1 });
+  });
+
+  it('never gets ready with the board switched off after it confirmed: the board takes no binding and shows offline', async () => {
+    const session = await handOff();
+    const { outcome } = await claimRun(session, operations => ({
+      confirm: async selection => {
+        await operations.confirm(selection);
+        await switchBoard(board, false);
+      },
+    }));
+    expect(outcome).toBe('registration_pending');
+    expect(board.state.binding).toBeUndefined();
+    expect((await gatewayStore()).hardwareOnboarding).toMatchObject({ state: 'awaiting_device' });
+    expect(await kelvoApi.hardwareStatus(STORE.profileId)).toMatchObject({ online: false });
+  });
+
   it('lets the owner cancel a selected claim once, and never a consumed one', async () => {
     const session = await handOff();
     const { publicKeySpki, proof } = await identity(STORE.profileId, session, (await kelvoApi.gatewayClaimResolve(session)).phoneNonce);
@@ -234,6 +275,42 @@ describe('the claim service', () => {
     const session = await handOff();
     skew = 5 * 60 * 1000;
     expect((await kelvoApi.gatewayClaimStatus(session)).state).toBe('expired');
+  });
+});
+
+describe("the demo's board whose phone registration waits", () => {
+  const WAITING = { id: 'st-gateway-waiting', profileId: 'cp-gateway-waiting', displayName: 'Harbor Walmart CA (board joining)' };
+  const WAITING_BOARD = 'KV4215P-0C31';
+
+  it.each<[string, () => void, string, number]>([
+    ['gets ready once this phone enrolls, within a few passes', () => {}, 'ready', 3],
+    ['held by its test control, waits out the whole window', () => sandbox.platform.holdRegistration(WAITING.id), 'registration_pending', 25],
+  ])('%s', async (_case, arm, outcome, passes) => {
+    arm();
+    let reads = 0;
+    const operations = claimOperations({ storeId: WAITING.id, expectedDeviceId: WAITING_BOARD }, async () => {});
+    const ended = await runAutomaticRegistration(
+      {
+        store: { ...WAITING, organizationId: ORGANIZATION },
+        expectedDeviceId: WAITING_BOARD,
+        minimumRevision: 1,
+        establishRevision: true,
+        signal: new AbortController().signal,
+      },
+      {
+        ...operations,
+        registration: (profile, device, signal) => {
+          reads += 1;
+          return operations.registration(profile, device, signal);
+        },
+        wait: (ms, signal) => waitForAutomaticClaim(Math.ceil(ms / 50), signal),
+      },
+    ).then(
+      () => 'ready',
+      (error: { code?: string }) => error.code ?? 'failed',
+    );
+    expect(ended).toBe(outcome);
+    expect(reads).toBe(passes);
   });
 });
 
@@ -275,7 +352,8 @@ describe('what the claim service refuses', () => {
   it.each<[string, () => unknown]>([
     ['an unknown board', () => signBoardMessage(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey, { deviceId: 'KV4215P-FFFF' })],
     ['a message signed by another key', () => signBoardMessage(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey, { deviceId: DEVICE_ID })],
-    ['a stale message', () => signBoardMessage(board.privateKey, { deviceId: DEVICE_ID }, Date.now() - 120000)],
+    ['a message older than clocks drift', () => signBoardMessage(board.privateKey, { deviceId: DEVICE_ID }, Date.now() - BOARD_MESSAGE_MAX_AGE_MS - CLOCK_SKEW_TOLERANCE_MS - 1000)],
+    ['a message from further ahead than clocks drift', () => signBoardMessage(board.privateKey, { deviceId: DEVICE_ID }, Date.now() + CLOCK_SKEW_TOLERANCE_MS + 60000)],
     ['a message that is not signed', () => ({ payload: Buffer.from(JSON.stringify({ deviceId: DEVICE_ID, nonce: 'x', issuedAt: Date.now() })).toString('base64url'), signature: 'AAAA' })],
   ])('a board hand-off from %s', async (_case, body) => {
     const reply = await post('/board-api/claims/handoff', body());

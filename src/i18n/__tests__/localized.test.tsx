@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert as PlatformAlert, AppState, I18nManager, type AppStateStatus } from 'react-native';
+import { Alert as PlatformAlert, AppState, I18nManager, Modal, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createMemoryStorage, installSecureStorage, type SecureStorage } from '../../native/secureStorage';
 import {
@@ -204,6 +204,43 @@ describe('LanguageSelector', () => {
     await flush();
     expect(held.values.get(LANGUAGE_STORAGE_KEY)).toBe('zh-TW');
     expect(screen.getByText('語言 · 繁體中文 ▾')).toBeOnTheScreen();
+  });
+});
+
+describe('LanguageSelector dialog for a screen reader and a keyboard', () => {
+  const dialog = () => screen.UNSAFE_getByType(Modal);
+  const backdrop = () => screen.getByTestId('language-dialog-backdrop', { includeHiddenElements: true });
+
+  it('is named by its title, in the current language', () => {
+    installSecureStorage(createMemoryStorage());
+    applyPreference('en-US');
+    render(<LanguageSelector />);
+    openSelector();
+    const title = screen.getByText('Select language');
+    expect(title.props.nativeID).toEqual(expect.any(String));
+    expect(dialog().props['aria-labelledby']).toBe(title.props.nativeID);
+  });
+
+  it('keeps the backdrop out of the focus order and away from a screen reader', () => {
+    installSecureStorage(createMemoryStorage());
+    render(<LanguageSelector />);
+    openSelector();
+    expect(backdrop().props).toMatchObject({ tabIndex: -1, 'aria-hidden': true, accessible: false });
+    // Nothing a screen reader can reach is the backdrop: the options and "取消" are what it finds.
+    expect(screen.queryByTestId('language-dialog-backdrop')).toBeNull();
+    expect(screen.getByRole('button', { name: '取消' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a tap beside the dialog', () => fireEvent.press(backdrop())],
+    ['Escape or the back key', () => act(() => dialog().props.onRequestClose())],
+  ])('%s still closes it without a change', (_how, close) => {
+    installSecureStorage(createMemoryStorage());
+    render(<LanguageSelector />);
+    openSelector();
+    close();
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(getPreference()).toBe('system');
   });
 });
 

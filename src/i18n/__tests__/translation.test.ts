@@ -101,7 +101,7 @@ describe('translate', () => {
   it.each([
     ['en-US', '安全登录', [], 'Secure sign in'],
     ['zh-CN', 'Secure sign in', [], '安全登录'],
-    ['zh-TW', 'Inicio de sesión seguro', [], '安全登入'],
+    ['zh-TW', 'Iniciar sesión de forma segura', [], '安全登入'],
     ['es', '绑定 {0}', ['KV-1'], 'Vincular KV-1'],
     // A placeholder without a value stays in the text.
     ['en-US', '固定出口校验失败：期望 {0}，实际 {1}。', ['203.0.113.7'], 'Fixed-exit verification failed: expected 203.0.113.7, actual {1}.'],

@@ -24,7 +24,10 @@ import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { cancelGatewaySetup } from '../../setup/gatewaySetupChannel';
 import { GatewayWifiMaintenanceScreen, WIFI_CONNECTED_MESSAGE } from '../GatewayWifiMaintenanceScreen';
-import { maintenanceScope, type MaintenanceScope } from '../maintenanceFormats';
+import { waitForAutomaticClaim } from '../../claim/claimSteps';
+import { wifiMaintenanceDependencies } from '../maintenanceDependencies';
+import { maintenanceScope, WifiMaintenanceError, type MaintenanceScope } from '../maintenanceFormats';
+import { createWifiMaintenanceFlow } from '../wifiMaintenanceFlow';
 import type { WifiRecovery } from '../wifiRecovery';
 
 jest.setTimeout(30000);
@@ -32,6 +35,7 @@ jest.setTimeout(30000);
 const STORE_ID = 'st-amz-uk-board';
 const OFFICE = DEMO_ACCESS_POINTS[0]!;
 const WAREHOUSE = DEMO_ACCESS_POINTS[2]!;
+const UNCONFIRMED = '尚未确认板卡连接所选 Wi-Fi。已停止重复发送，请保持手机靠近板卡后继续检查。';
 
 let sandbox: Sandbox;
 let board: SimulatedBoard;
@@ -156,5 +160,44 @@ describe('what the platform can do meanwhile', () => {
     expect(closes).toEqual([]);
     expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
     expect(screen.queryByText('选择 Wi-Fi')).toBeNull();
+  });
+});
+
+describe('a wrong password', () => {
+  // The board cannot say "wrong password": it gives up the join and goes back to the
+  // network it was on. Whichever network was chosen, nothing may say "connected".
+  const WRONG = 'not-the-passphrase';
+
+  it('on the network the board is already on ends unconfirmed, never "connected"', async () => {
+    const closes: unknown[] = [];
+    render(<GatewayWifiMaintenanceScreen scope={scope} onClose={(...args) => closes.push(args)} />);
+    fireEvent.press(await screen.findByRole('radio', { name: new RegExp(OFFICE.bssid) }, { timeout: 10000 }));
+    fireEvent.changeText(screen.getByLabelText('新 Wi-Fi 密码'), WRONG);
+    send();
+    await screen.findByRole('button', { name: '继续检查连接' }, { timeout: 20000 });
+    expect(screen.getByText(UNCONFIRMED)).toBeTruthy();
+    expect(closes).toEqual([]);
+    expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
+    // Checking again cannot confirm it either.
+    fireEvent.press(screen.getByRole('button', { name: '继续检查连接' }));
+    await screen.findByRole('button', { name: '继续检查连接' }, { timeout: 20000 });
+    expect(screen.getByText(UNCONFIRMED)).toBeTruthy();
+    expect(closes).toEqual([]);
+  });
+
+  it('on another network ends unconfirmed with the board back on its old one', async () => {
+    // The flow itself, with short pauses, so all 40 checks fit in a test.
+    const flow = createWifiMaintenanceFlow(
+      scope,
+      { ...wifiMaintenanceDependencies(), wait: (_ms, signal) => waitForAutomaticClaim(20, signal) },
+      () => {},
+    );
+    const networks = await flow.connect(new AbortController().signal);
+    const warehouse = networks.find(network => network.ssid === WAREHOUSE.ssid)!;
+    const outcome = await flow.submit(warehouse, flow.now(), WRONG, new AbortController().signal).catch(error => error);
+    expect(outcome).toBeInstanceOf(WifiMaintenanceError);
+    expect((outcome as WifiMaintenanceError).code).toBe('result_unknown');
+    expect(board.uplink).toMatchObject({ ssid: OFFICE.ssid, bssid: OFFICE.bssid, accepted: true });
+    expect(simulated.links()).toEqual([]);
   });
 });

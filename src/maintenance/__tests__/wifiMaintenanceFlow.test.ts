@@ -12,7 +12,7 @@ import {
   type WifiMaintenanceDependencies,
   type WifiMaintenancePhase,
 } from '../wifiMaintenanceFlow';
-import { delay, NETWORKS, never, PASSWORD, SCOPE, scriptedMaintenance } from './helpers/scriptedBoard';
+import { delay, NETWORKS, never, PASSWORD, SCOPE, scriptedMaintenance, type BoardHandler } from './helpers/scriptedBoard';
 
 type Outcome<T> = { value: T } | { error: unknown };
 
@@ -66,6 +66,12 @@ const makeFlow = (overrides: Partial<WifiMaintenanceDependencies> = {}) =>
 
 const live = () => new AbortController().signal;
 const openChannels = () => world.state.channels.filter(channel => !channel.closed).length;
+
+/** The board answers `status` with `answer` once the change was sent; before it (where it stands), as usual. */
+function statusAfterChange(answer: BoardHandler) {
+  const before = world.board.status!;
+  world.board.status = (fields, link) => (world.state.configured.length > 0 ? answer(fields, link) : before(fields, link));
+}
 
 describe('authorisation', () => {
   it('connects through every stage and lists the networks strongest first', async () => {
@@ -181,8 +187,8 @@ describe('submit', () => {
   };
 
   it.each([
-    ['24999 ms after the list: sent as listed', 24999, ['configure_wifi']],
-    ['25000 ms after the list: the board scans again first', 25000, ['scan_wifi', 'configure_wifi']],
+    ['24999 ms after the list: sent as listed', 24999, ['status', 'configure_wifi']],
+    ['25000 ms after the list: the board scans again first', 25000, ['scan_wifi', 'status', 'configure_wifi']],
   ])('%s', async (_case, age, ops) => {
     const { flow, listedAt } = await connected();
     world.state.ops.length = 0;
@@ -217,6 +223,45 @@ describe('submit', () => {
     );
     expect(flow.mutationAttempted).toBe(false);
     expect(world.state.configured).toEqual([]);
+    expect(await settle(flow.submit(NETWORKS[1]!, flow.now(), PASSWORD, live()))).toMatchObject({ value: { ready: true } });
+  });
+
+  // The board protocol has no "wrong password": a board that fails the join goes back to the
+  // network it was on. When that is the chosen network, its status cannot tell a join from
+  // the way back, so the change stays unconfirmed, never "connected".
+  it.each<[string, 'submit' | 'recover', () => void]>([
+    ['online on it, and back on it after the join', 'submit', () => undefined],
+    [
+      'associated with it, and online on it after the join',
+      'submit',
+      () => {
+        const status = world.board.status!;
+        let answers = 0;
+        world.board.status = async (fields, link) =>
+          (answers += 1) === 1 ? { ok: true, state: 'associated', network: world.state.network! } : status(fields, link);
+      },
+    ],
+    ['online on it, and back on it when checked again', 'recover', () => undefined],
+  ])('a board already %s does not confirm the change (%s)', async (_case, operation, arrange) => {
+    const { flow, listedAt } = await connected();
+    world.state.network = { ssid: NETWORKS[0]!.ssid, bssid: NETWORKS[0]!.bssid };
+    arrange();
+    const submitted = await settle(flow.submit(NETWORKS[0]!, listedAt, PASSWORD, live()));
+    const outcome = operation === 'submit' ? submitted : await settle(flow.recover(live()));
+    expect('error' in outcome && code(outcome.error)).toBe('result_unknown');
+    expect(world.state.configured).toHaveLength(1);
+    expect(openChannels()).toBe(0);
+  });
+
+  it('a board that cannot say where it stands before the change gets nothing sent, and a later submit still works', async () => {
+    const { flow, listedAt } = await connected();
+    const status = world.board.status!;
+    world.board.status = async () => Promise.reject(Object.assign(new Error('refused'), { code: 'busy' }));
+    expect(await failure(flow.submit(NETWORKS[1]!, listedAt, PASSWORD, live()))).toMatchObject({ code: 'busy' });
+    expect(flow.mutationAttempted).toBe(false);
+    expect(world.state.configured).toEqual([]);
+    expect(openChannels()).toBe(0);
+    world.board.status = status;
     expect(await settle(flow.submit(NETWORKS[1]!, flow.now(), PASSWORD, live()))).toMatchObject({ value: { ready: true } });
   });
 
@@ -290,17 +335,18 @@ describe('result check', () => {
     world.state.statusState = 'associated';
     const error = await failure(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, live()));
     expect(code(error)).toBe('result_unknown');
-    expect(world.state.ops.filter(op => op === 'status')).toHaveLength(40);
+    const check = world.state.ops.slice(world.state.ops.indexOf('configure_wifi'));
+    expect(check.filter(op => op === 'status')).toHaveLength(40);
     expect(pauses).toEqual(Array(40).fill(3000));
   });
 
   it('ends at its 120000 ms deadline when every attempt is slow, and never pauses past it', async () => {
     const flow = await changed();
     const statusTimes: number[] = [];
-    world.board.status = () => {
+    statusAfterChange(() => {
       statusTimes.push(Date.now());
       return delay(7000, () => ({ ok: true, state: 'associated' }));
-    };
+    });
     const submitted = Date.now();
     const error = await failure(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, live()));
     expect(code(error)).toBe('result_unknown');
@@ -314,12 +360,12 @@ describe('result check', () => {
 
   it('does not count the board online on another access point of the same name', async () => {
     const flow = await changed({ wait: async () => undefined });
-    world.board.status = async () => ({
+    statusAfterChange(async () => ({
       ok: true,
       state: 'online',
       address: '192.168.7.20',
       network: { ssid: NETWORKS[0]!.ssid, bssid: 'a4:2b:b0:10:00:99' },
-    });
+    }));
     expect(code(await failure(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, live())))).toBe('result_unknown');
     expect(world.state.registrations).toBe(0);
   });
@@ -349,16 +395,53 @@ describe('result check', () => {
   it('retries a status that is malformed, and stops on one that hands out a claim', async () => {
     const flow = await changed();
     let answers = 0;
-    world.board.status = async (): Promise<JsonObject> => {
+    statusAfterChange(async (): Promise<JsonObject> => {
       answers += 1;
       return answers === 1
         ? { ok: true, state: 'sleeping' }
         : { ok: true, state: 'online', address: '192.168.7.20', network: world.state.network!, claimReference: 'A'.repeat(22) };
-    };
+    });
     expect(code(await failure(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, live())))).toBe('scope_changed');
     expect(answers).toBe(2);
     // The malformed answer cost its channel: the second status came over a new one.
     expect(world.state.resolves).toBe(2);
+  });
+
+  // The pauses use the default cancellable wait, whose own cancellation error must not leak out.
+  it.each<[string, 'submit' | 'recover', () => void]>([
+    ['submit, the board not yet online', 'submit', () => (world.state.statusState = 'associated')],
+    ['submit, after a status that failed', 'submit', () => statusAfterChange(async () => Promise.reject(new Error('link lost')))],
+    ['recover, the board not yet online', 'recover', () => (world.state.statusState = 'associated')],
+  ])('a signal fired during a pause of the check (%s) ends it as cancelled', async (_case, operation, arrange) => {
+    const flow = makeFlow();
+    await settle(flow.connect(live()));
+    if (operation === 'recover') {
+      // An earlier submit that stopped once the password was out leaves only the check.
+      const first = new AbortController();
+      const configure = world.board.configure_wifi!;
+      world.board.configure_wifi = async (fields, link) => {
+        first.abort();
+        return configure(fields, link);
+      };
+      await settle(flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, first.signal));
+      expect(flow.mutationAttempted).toBe(true);
+    }
+    arrange();
+    const caller = new AbortController();
+    const checking =
+      operation === 'submit' ? flow.submit(NETWORKS[0]!, flow.now(), PASSWORD, caller.signal) : flow.recover(caller.signal);
+    const statuses = () => world.state.ops.filter(op => op === 'status').length;
+    const before = statuses();
+    for (let spent = 0; statuses() === before && spent < 20000; spent += 50) {
+      await jest.advanceTimersByTimeAsync(50);
+    }
+    // The status is answered at once; the next 3000 ms are the pause.
+    await jest.advanceTimersByTimeAsync(500);
+    caller.abort();
+    const error = await failure(checking);
+    expect(error).toBeInstanceOf(WifiMaintenanceError);
+    expect(code(error)).toBe('cancelled');
+    expect(openChannels()).toBe(0);
   });
 
   it('refuses to check without an attempted change', async () => {
@@ -391,6 +474,32 @@ describe('close', () => {
     expect(world.state.channels).toHaveLength(1);
     expect(world.state.channels[0]!.closed).toBe(true);
     expect(world.state.ops).toEqual([]);
+  });
+
+  // However the open is overtaken, the channel it yields late is closed exactly once, never used.
+  it.each<[string, (flow: ReturnType<typeof makeFlow>, caller: AbortController) => Promise<unknown>]>([
+    ['a close', flow => flow.close()],
+    ['a new authorisation', flow => flow.connect(live())],
+    ['the caller leaving', async (_flow, caller) => caller.abort()],
+  ])('closes the channel of an open overtaken by %s once', async (_case, overtake) => {
+    let release: () => void = () => {};
+    const openChannel = world.dependencies.open.getMockImplementation()!;
+    world.dependencies.open.mockImplementationOnce(
+      (approval, signal) => new Promise(resolve => (release = () => resolve(openChannel(approval, signal)))),
+    );
+    const flow = makeFlow();
+    const caller = new AbortController();
+    const connecting = flow.connect(caller.signal);
+    await jest.advanceTimersByTimeAsync(10);
+    const overtaking = settle(overtake(flow, caller));
+    await jest.advanceTimersByTimeAsync(10);
+    release();
+    expect(code(await failure(connecting))).toBe('cancelled');
+    await overtaking;
+    await settle(flow.close());
+    const late = world.state.channels[0]!;
+    expect(late.closes).toBe(1);
+    expect(world.state.channels.slice(1).every(channel => channel.closes === 1)).toBe(true);
   });
 
   it('an open that never starts because its time is used up does not hold the close queue', async () => {

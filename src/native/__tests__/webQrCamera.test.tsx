@@ -7,8 +7,13 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { webQrCamera } from '../webQrCamera';
 
 const { Scanner } = webQrCamera();
-const look = { note: {}, field: {}, placeholderColor: 'gray', cornerRadius: 0, button: {}, buttonLabel: {} };
-const texts = { noCamera: 'No camera: type the code.', typedCode: 'Code text', submit: 'Use code' };
+const look = { note: {}, hint: {}, field: {}, placeholderColor: 'gray', button: {}, buttonLabel: {}, frame: {} };
+const texts = {
+  noCamera: 'No camera: type the code.',
+  typingHint: 'Or type the code under the QR code.',
+  typedCode: 'Code text',
+  submit: 'Use code',
+};
 
 describe('web QR scanner without a camera', () => {
   it.each([

@@ -7,7 +7,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import React from 'react';
 import { AppState, BackHandler, type AppStateStatus } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ONBOARDING_OPERATIONS, answer, createSimulatedBoard, handoffOf, refuse, type SimulatedBoard } from '../../../sandbox/board';
 import type { AccessPoint } from '../../../sandbox/board/wifiWorld';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
@@ -273,6 +273,17 @@ describe('scanning', () => {
     expect(board.handled.filter(op => op === 'hello')).toHaveLength(1);
   });
 
+  it('keeps its instruction above the camera, and names the wait that follows a code', async () => {
+    renderScreen();
+    await press('开始扫码');
+    expect(screen.getByText('将板卡屏幕上的二维码放入框内。')).toBeOnTheScreen();
+    // The approval is held, so the screen stays in "connecting".
+    restores.push(installHttpFetch(() => new Promise<Response>(() => {})));
+    await scan(board.screen.text);
+    expect(screen.getByLabelText('配网进度')).toBeOnTheScreen();
+    expect(screen.getByText('正在核对板卡登记信息…').props.accessibilityLiveRegion).toBe('polite');
+  });
+
   it('stops before any channel opens when the approval names a device of another prefix', async () => {
     shapeApproval = approval => ({ ...approval, device: { ...approval.device, id: 'KV4215P-SOMEONE-ELSE' } });
     renderScreen();
@@ -347,6 +358,18 @@ describe('the Wi-Fi list', () => {
     setUp([network]);
     await toWifi();
     expect(screen.getByText(label)).toBeOnTheScreen();
+  });
+
+  it('is one radio group named by its heading, whose chosen network alone is checked', async () => {
+    await toWifi();
+    // A group is no accessibility element of its own (that would fold its rows into one), so it is found by its name.
+    const group = screen.getByLabelText('选择板卡附近的 Wi-Fi');
+    expect(group.props.accessibilityRole).toBe('radiogroup');
+    const checked = () => within(group).getAllByRole('radio').map(row => [row.props.accessibilityLabel, row.props.accessibilityState.checked]);
+    expect(checked().every(([, isChecked]) => isChecked === false)).toBe(true);
+    await choose('Harbor-Office', 'typed-secret');
+    expect(within(group).getByRole('radio', { checked: true }).props.accessibilityLabel).toMatch(/^Harbor-Office, /);
+    expect(checked().filter(([, isChecked]) => isChecked)).toHaveLength(1);
   });
 
   it('shows the empty-list text', async () => {

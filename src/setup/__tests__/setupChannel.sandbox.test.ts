@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import type { SimulatedBoard } from '../../../sandbox/board';
+import { addBoundDemoBoards } from '../../../sandbox/board/boundDemo';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { kelvoApi } from '../../api/kelvoApi';
 import { installSettings } from '../../config';
@@ -16,6 +17,7 @@ import { installHttpFetch } from '../../native/http';
 import { installRandomSource } from '../../native/random';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
 import { GatewaySetupChannel, cancelGatewaySetup } from '../gatewaySetupChannel';
+import { GatewaySetupSession, SETUP_TEXTS } from '../gatewaySetupSession';
 import { parseGatewayWifiNetworks, parseGatewayWifiStatus } from '../setupFormats';
 
 const STORE_ID = 'st-gateway-new';
@@ -128,5 +130,95 @@ describe('setup approval refusals', () => {
     board.pressButton();
     const approval = await kelvoApi.gatewaySetupResolve(STORE_ID, board.deviceHash);
     expect(approval.expiresInSeconds).toBe(180);
+  });
+});
+
+describe('a board bound to another store', () => {
+  let bound: SimulatedBoard;
+  beforeEach(() => {
+    bound = addBoundDemoBoards(sandbox.boards).find(candidate => candidate.deviceId === 'KV4215P-0A17')!;
+  });
+
+  /** The person presses the board's reset on the boards page, as the page's own form does. */
+  async function pressReset() {
+    const page = await (await fetch(`${sandbox.origin}/boards`)).text();
+    const token = /name="page-token" value="([^"]+)"/.exec(page)![1]!;
+    const reply = await fetch(`${sandbox.origin}/boards/${bound.deviceId}/reset`, {
+      method: 'POST',
+      headers: { origin: sandbox.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ 'page-token': token }).toString(),
+      redirect: 'manual',
+    });
+    expect(reply.status).toBe(303);
+  }
+
+  const ukBinding = async () =>
+    (await kelvoApi.listStores()).find(store => store.id === 'st-amz-uk-board')?.hardwareGateway as { bound?: boolean } | undefined;
+
+  it('is refused a setup for another store, and the board itself offers no onboarding', async () => {
+    await expect(kelvoApi.gatewaySetupResolve(STORE_ID, bound.deviceHash)).rejects.toMatchObject({
+      status: 409,
+      code: 'GATEWAY_SETUP_DEVICE_BOUND',
+    });
+    // Even a phone that read the code off its screen and knows its key.
+    const link = bound.openLink('onboarding');
+    const { sessionId, secret } = bound.screen;
+    const reply = JSON.parse(await link.receive(JSON.stringify({ v: 1, id: 1, op: 'hello', sessionId, secret })));
+    expect(reply).toMatchObject({ ok: false, code: 'board_bound' });
+    expect(bound.uplink?.ssid).toBe('Harbor-Office');
+    expect((await ukBinding())?.bound).toBe(true);
+  });
+
+  it('is set up again after a reset on the board, which unbinds it on the platform too', async () => {
+    await pressReset();
+    expect((await ukBinding())?.bound).toBe(false);
+    const approval = await kelvoApi.gatewaySetupResolve(STORE_ID, bound.deviceHash);
+    const channel = await GatewaySetupChannel.open(approval, bound.deviceHash);
+    const { sessionId, secret } = bound.screen;
+    await expect(channel.request('hello', { sessionId, secret })).resolves.toMatchObject({ deviceId: bound.deviceId });
+    await channel.close();
+  });
+});
+
+describe('a wrong Wi-Fi password during setup', () => {
+  // The board cannot say "wrong password"; the setup must say only that the join is unconfirmed.
+  it('ends unconfirmed: no claim, the board not online and nothing sent twice', async () => {
+    const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+    const session = new GatewaySetupSession(
+      store,
+      {
+        eligible: () => true,
+        requestBluetoothPermission: async () => undefined,
+        cameraPermission: async () => true,
+        resolveApproval: (storeId, deviceHash, signal) => kelvoApi.gatewaySetupResolve(storeId, deviceHash, signal),
+        sha256Hex: text => createHash('sha256').update(text).digest('hex'),
+        openChannel: (approval, deviceHash) => GatewaySetupChannel.open(approval, deviceHash, 'onboarding'),
+        cancelGatewaySetup,
+        mobileKeyHash: async () => 'c'.repeat(64),
+        wallClock: () => Date.now(),
+        // The board's time runs ahead with every poll, so the join is decided within a few polls.
+        wait: async () => {
+          boardSkew += board.timings.associateMs;
+        },
+      },
+      true,
+    );
+    await session.beginScan();
+    await session.codeScanned(board.screen.text);
+    expect(session.state.phase).toBe('wifi');
+    const office = session.state.networks.find(network => network.ssid === 'Harbor-Office')!;
+    session.selectNetwork(office);
+    session.setPassword('not-the-passphrase');
+    await session.join();
+    expect(session.state).toMatchObject({
+      phase: 'stopped',
+      error: SETUP_TEXTS.joinUnconfirmed,
+      claimReference: undefined,
+      password: '',
+    });
+    expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
+    expect(board.handled).not.toContain('claim_handoff');
+    expect(board.uplink).toMatchObject({ ssid: office.ssid, accepted: false });
+    session.unmount();
   });
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createSha256 } from '../../lib/sha256';
 import { createStoredRecordReader, parseStoredRecord } from '../storedRecord';
 import { createWifiVaultFlow } from '../vaultFlow';
-import { WifiVaultError, type VaultChunk, type VaultScope } from '../vaultFormats';
+import { vaultDecodeEnvelope, WifiVaultError, type VaultChunk, type VaultScope } from '../vaultFormats';
 import { createVaultWorld } from './helpers/vaultWorld';
 
 type Chunk = VaultChunk;
@@ -66,6 +66,33 @@ describe('reading a stored record chunk by chunk', () => {
     ['a digest that is not of the bytes', chunks => chunks.map(chunk => ({ ...chunk, sha256: sha(Buffer.from('other')) }))],
   ])('refuses %s', (_, shape) => {
     expect(reason(() => read(shape(chunksOf(stored))))).toBe('invalid');
+  });
+});
+
+describe('building texts from bytes', () => {
+  // Hermes and other engines cap the arguments of one call; every text is built in
+  // slices of at most 2048 bytes, whatever size the piece of data it comes from.
+  const payload = 'p'.repeat(98304);
+  it.each<[string, () => unknown]>([
+    ['a stored record read in full chunks', () => read(chunksOf(stored))],
+    [
+      'the largest envelope payload',
+      () => vaultDecodeEnvelope({ payload: Buffer.from(payload).toString('base64url'), signature: 'A'.repeat(86) }),
+    ],
+  ])('%s', (_case, build) => {
+    const widths: number[] = [];
+    const original = String.fromCharCode;
+    const spy = jest.spyOn(String, 'fromCharCode').mockImplementation((...units: number[]) => {
+      widths.push(units.length);
+      return original(...units);
+    });
+    try {
+      build();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(widths.length).toBeGreaterThan(0);
+    expect(Math.max(...widths)).toBeLessThanOrEqual(2048);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createWifiVaultFlow, type WifiVaultFlow } from '../vaultFlow';
+import { createWifiVaultFlow, type VaultChannel, type WifiVaultFlow } from '../vaultFlow';
 import { WifiVaultError } from '../vaultFormats';
 import { deferred } from '../../lib/__tests__/helpers/deferred';
 import { createVaultWorld, type VaultWorld } from './helpers/vaultWorld';
@@ -248,12 +248,27 @@ function forgeChunk(reply: Json, change: (payload: Json) => Json): Json {
 }
 
 /** Every channel opened from now on answers its key step with `change` applied. */
-function changeSealedKey(change: Json) {
+/** Channels opened from now on answer through `change`, keeping the rest of the real channel. */
+function alterChannels(change: (channel: VaultChannel) => Partial<Omit<VaultChannel, 'sequence'>>) {
   const open = world.dependencies.open;
   world.dependencies.open = async (...args) => {
     const channel = await open(...args);
-    return { ...channel, sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), ...change }) };
+    return {
+      get sequence() {
+        return channel.sequence;
+      },
+      vaultRequest: (op, fields) => channel.vaultRequest(op, fields),
+      sealVaultKey: () => channel.sealVaultKey(),
+      close: () => channel.close(),
+      ...change(channel),
+    };
   };
+}
+
+function changeSealedKey(change: Json) {
+  alterChannels(channel => ({
+    sealVaultKey: async () => ({ ...((await channel.sealVaultKey()) as Json), ...change }),
+  }));
 }
 
 /** Applies `change` to every reply of `op` from now on. */
@@ -336,6 +351,24 @@ describe('a vault sync against a faulty peer that signs what it should not', () 
   });
 });
 
+describe('a vault sync behind a channel that does not check its replies', () => {
+  // The flow checks each board reply again against the request it sent, so a
+  // channel that hands over the answer to another request cannot pass it off.
+  it.each<[string, number]>([
+    ['the request before', -1],
+    ['a later request', 1],
+  ])('refuses a status reply carrying the id of %s', async (_case, shift) => {
+    alterChannels(channel => ({
+      vaultRequest: async (op, fields) => {
+        const reply = (await channel.vaultRequest(op, fields)) as Json;
+        return op === 'book_status' ? { ...reply, id: (reply.id as number) + shift } : reply;
+      },
+    }));
+    expect(await reason(sync())).toBe('invalid');
+    expect(world.channels).toEqual([{ closes: 1 }]);
+  });
+});
+
 describe('a vault sync in time', () => {
   it('retries a 429 twice with a fresh challenge, 250 ms and then 500 ms later', async () => {
     const heads: number[] = [];
@@ -397,6 +430,23 @@ describe('a vault sync in time', () => {
     await flow.close();
     expect(await reason(running)).toBe('cancelled');
     expect(world.channels.map(channel => channel.closes)).toEqual([1, 1]);
+  });
+
+  it('left by its caller while its channel opens, closes the late channel once and never uses it', async () => {
+    let release: () => void = () => {};
+    const open = world.dependencies.open;
+    world.dependencies.open = (...args) => new Promise(resolve => (release = () => resolve(open(...args))));
+    const caller = new AbortController();
+    const running = flowOf().sync(caller.signal);
+    for (let i = 0; i < 50 && world.serverCalls.length === 0; i += 1) {
+      await jest.advanceTimersByTimeAsync(10);
+    }
+    await jest.advanceTimersByTimeAsync(10);
+    caller.abort();
+    release();
+    expect(await reason(settle(running))).toBe('cancelled');
+    expect(world.channels).toEqual([{ closes: 1 }]);
+    expect(world.boardCalls).toEqual([]);
   });
 
   it('closed while its channel is opening, finishes only once the late channel is closed, and never uses it', async () => {

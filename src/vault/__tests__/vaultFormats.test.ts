@@ -292,6 +292,10 @@ describe('parseVaultResolve', () => {
     ['another board', { device: { id: 'KV-2', model: 'KV4215-P', publicKeySpki: spkiText(boardKey) } }, 'scope_changed'],
     ['another phone key', { scope: { ...scope, phoneSpkiSha256: digest() } }, 'scope_changed'],
     ['another client id', { clientId: `android-${'a'.repeat(32)}` }, 'scope_changed'],
+    // A client id that is not this phone's is another phone's reply, whatever its form.
+    ['a client id in upper case', { clientId: clientId.toUpperCase() }, 'scope_changed'],
+    ['a client id one digit short', { clientId: clientId.slice(0, -1) }, 'scope_changed'],
+    ['a client id that is a number', { clientId: 7 }, 'scope_changed'],
   ])('%s', (_name, over, reason) => {
     fails(reason, () => parseVaultResolve(resolveReply(over), maintenance, identity));
   });

@@ -190,6 +190,11 @@ describe('the sealed-key query, the handles and support', () => {
     ['unavailable', 'unavailable'],
     ['SEALED', 'WIFI_VAULT_INPUT_INVALID'],
     ['', 'WIFI_VAULT_INPUT_INVALID'],
+    // An answer that is not text has the wrong form too; it is not a failure of the call.
+    [null, 'WIFI_VAULT_INPUT_INVALID'],
+    [true, 'WIFI_VAULT_INPUT_INVALID'],
+    [1, 'WIFI_VAULT_INPUT_INVALID'],
+    [{ state: 'sealed' }, 'WIFI_VAULT_INPUT_INVALID'],
   ])('reads the answer %p', async (answer, expected) => {
     const seen: string[] = [];
     install({

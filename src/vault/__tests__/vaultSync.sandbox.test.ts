@@ -30,25 +30,10 @@ import { cancelGatewaySetup } from '../../setup/gatewaySetupChannel';
 import { gatewayWifiVaultSync, WifiVaultBackground } from '../vaultBackground';
 import { WifiVaultError } from '../vaultFormats';
 import { wifiVaultCloseHandles } from '../vaultKeys';
+import { VAULT_BOARD_PROFILE, VAULT_BOARD_STORE } from '../../__tests__/helpers/vaultBoardStore';
 
-const PROFILE = 'cp-amz-ca-board';
-const STORE = {
-  id: '8e4f2a6c-1b3d-4f5e-9a7c-2d4e6f8a0b1c',
-  displayName: 'Harbor Amazon CA (board)',
-  platformCode: 'amazon',
-  marketplaceCode: 'A2EUQ1WTGCTBG2',
-  storeType: 'printer_gateway',
-  clientProfileKey: PROFILE,
-  hardwareGateway: {
-    bound: true,
-    enabled: true,
-    deviceId: 'KV4215P-0E59',
-    revision: '1',
-    authorizationMode: 'permanent',
-    authorizationExpiresAt: null,
-  },
-  hardwareOnboarding: { state: 'ready', deviceId: 'KV4215P-0E59', revision: 1 },
-};
+const PROFILE = VAULT_BOARD_PROFILE;
+const STORE = VAULT_BOARD_STORE;
 
 let sandbox: Sandbox;
 let book: VaultBook;

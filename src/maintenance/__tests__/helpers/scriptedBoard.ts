@@ -69,6 +69,8 @@ export type BoardHandler = (fields: Record<string, unknown> | undefined, link: B
 
 export interface ScriptedChannel extends MaintenanceChannel {
   closed: boolean;
+  /** How often the flow asked for this channel to be closed. */
+  closes: number;
 }
 
 /** Operations the board answers only on an authorised link. */
@@ -227,6 +229,7 @@ export function scriptedMaintenance() {
       const link: BoardLink = { sessionHash: randomBytes(32).toString('hex'), authorizationAttempted: false, authorized: false };
       const channel: ScriptedChannel = {
         closed: false,
+        closes: 0,
         request: async (op, fields) => {
           if (channel.closed) {
             throw new Error('closed channel');
@@ -238,6 +241,7 @@ export function scriptedMaintenance() {
           return board[op]!(fields, link);
         },
         close: async () => {
+          channel.closes += 1;
           channel.closed = true;
         },
       };

@@ -138,6 +138,9 @@ export function createVaultWorld(): VaultWorld {
     let sequence = 0;
     let closed = false;
     return {
+      get sequence() {
+        return sequence;
+      },
       async vaultRequest(op, fields = {}) {
         if (closed) {
           throw new Error('closed');

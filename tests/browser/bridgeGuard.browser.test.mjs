@@ -1,0 +1,103 @@
+// The preview's bridge to the sandbox's simulated components answers the
+// preview's own page and no other: the page holds this start's secret and
+// its calls go through; a page on another loopback port gets no CORS answer
+// (so it can neither read the preview's page nor send the bridge header),
+// and a call without the secret is refused.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { request } from 'node:http';
+import { after, before, test } from 'node:test';
+import { launchBrowser, openPreview, previewUrl } from './harness.mjs';
+
+const BRIDGE = new URL('bridge/KelvoHardwareBrowser/gatewaySetupKeyHash', previewUrl).href;
+
+let browser;
+let other;
+let otherUrl;
+before(async () => {
+  browser = await launchBrowser();
+  // Another local page, as any program on this machine could serve.
+  other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>other page</p>'));
+  await new Promise(resolve => other.listen(0, '127.0.0.1', resolve));
+  otherUrl = `http://127.0.0.1:${other.address().port}/`;
+});
+after(async () => {
+  await browser?.close();
+  await new Promise(resolve => other.close(resolve));
+});
+
+/** One raw request to the preview, naming any headers. */
+function raw(method, headers, body = '') {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(BRIDGE, { method, headers }, response => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode, headers: response.headers }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+test('the preview page calls the bridge with the secret it was given at start', async () => {
+  const { context, page } = await openPreview(browser);
+  try {
+    const result = await page.evaluate(async url => {
+      const token = document.querySelector('meta[name="kelvo-bridge-token"]')?.getAttribute('content');
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kelvo-bridge': token ?? '' },
+        body: JSON.stringify({ args: ['cp-gateway-new'] }),
+      });
+      return { hasToken: typeof token === 'string' && token.length === 43, status: response.status, body: await response.json() };
+    }, BRIDGE);
+    assert.equal(result.hasToken, true);
+    assert.equal(result.status, 200);
+    assert.match(result.body.result, /^[0-9a-f]{64}$/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a page on another port reaches neither the bridge nor the preview page', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(otherUrl);
+    const outcome = await page.evaluate(
+      async ({ bridge, preview }) => {
+        const tryIt = async run => {
+          try {
+            await run();
+            return 'answered';
+          } catch {
+            return 'blocked';
+          }
+        };
+        return {
+          bridge: await tryIt(() =>
+            fetch(bridge, { method: 'POST', headers: { 'content-type': 'application/json', 'x-kelvo-bridge': '1' }, body: '{"args":["cp"]}' }),
+          ),
+          page: await tryIt(async () => (await fetch(preview)).text()),
+        };
+      },
+      { bridge: BRIDGE, preview: previewUrl },
+    );
+    assert.deepEqual(outcome, { bridge: 'blocked', page: 'blocked' });
+  } finally {
+    await context.close();
+  }
+});
+
+test('the preview answers no cross-origin preflight, and the bridge refuses a call without the secret', async () => {
+  for (const origin of ['http://localhost:9999', 'http://127.0.0.1:9999', 'http://evil.localhost:9999']) {
+    const preflight = await raw('OPTIONS', {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type,x-kelvo-bridge',
+    });
+    assert.equal(preflight.headers['access-control-allow-origin'], undefined, origin);
+  }
+  const own = new URL(previewUrl).origin;
+  const refused = await raw('POST', { origin: own, 'content-type': 'application/json', 'x-kelvo-bridge': '1' }, '{"args":["cp"]}');
+  assert.equal(refused.status, 403);
+});
