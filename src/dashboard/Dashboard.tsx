@@ -69,6 +69,8 @@ export interface DashboardProps {
   onSignedOut(): void;
   /** The root's session check, run with every pull-to-refresh. */
   onRefreshAccount(): void;
+  /** The first store list when it was asked for already (with the session); else the dashboard asks as it starts. */
+  firstStoreList?: Promise<StoreRecord[]>;
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
   /** Stand-ins for the owner's board flows; the real ones by default. */
@@ -84,6 +86,7 @@ export function Dashboard({
   session,
   onSignedOut,
   onRefreshAccount,
+  firstStoreList: askedAlready,
   services: overrides,
   ownerServices: ownerOverrides,
 }: DashboardProps) {
@@ -101,12 +104,13 @@ export function Dashboard({
   );
   const servicesRef = useRef(services);
   servicesRef.current = services;
-  // The first list is asked for as the dashboard starts to draw, not once
-  // its first frame is on screen: the request is what the first cards wait
+  // The first list is asked for before the dashboard's first frame (by the
+  // root with the session, or here as the dashboard starts to draw), not
+  // once that frame is on screen: the request is what the first cards wait
   // for, and drawing the account card and the empty list meanwhile costs
   // the seller nothing. The first refresh takes this reply.
   const [firstList] = useState(() => {
-    const request = services.listStores();
+    const request = askedAlready ?? services.listStores();
     request.catch(() => {});
     return { request, taken: false };
   });
