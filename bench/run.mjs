@@ -1,7 +1,10 @@
 // Runs the benchmark scripts in this folder (*.bench.ts), one process each,
 // so one script's warm-up or garbage never skews another's figures.
 //
-//   npm run bench [-- --engine hermes|node|both] [name ...]
+//   npm run bench [-- --engine hermes|node|both] [--stores 50,500,2000] [name ...]
+//
+// `--stores` sets the store counts of the benches that take one
+// (dashboard-web measures each in turn; BENCH_STORES does the same).
 //
 // A portable script (one timed with ./support/harness that imports no Node
 // built-in) is bundled once through Metro with the app's own configuration
@@ -15,7 +18,7 @@
 // nothing. A full run (no names, or the name "bundle") also prints the size
 // of the release bundle's Hermes bytecode.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -35,6 +38,10 @@ for (let i = 0; i < args.length; i += 1) {
     engineChoice = args[(i += 1)];
   } else if (args[i].startsWith('--engine=')) {
     engineChoice = args[i].slice('--engine='.length);
+  } else if (args[i] === '--stores') {
+    process.env.BENCH_STORES = args[(i += 1)];
+  } else if (args[i].startsWith('--stores=')) {
+    process.env.BENCH_STORES = args[i].slice('--stores='.length);
   } else {
     only.push(args[i]);
   }
@@ -63,6 +70,36 @@ if (engineChoice !== 'node' && !hermesVm) {
   process.exit(2);
 }
 const engines = engineChoice === 'both' ? ['node', 'hermes'] : [engineChoice];
+
+/** The bytecode version a Hermes tool writes: the 32-bit word after the file's 8-byte magic. */
+function bytecodeVersion(compiler) {
+  const probe = join(out, 'bytecode-version');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(`${probe}.js`, '0;');
+  const made = spawnSync(compiler, ['-emit-binary', '-out', `${probe}.hbc`, `${probe}.js`]);
+  return made.status === 0 ? readFileSync(`${probe}.hbc`).readUInt32LE(8) : undefined;
+}
+
+// The benches' VM is the newest Hermes VM published as a package that runs
+// here: hermes-engine-cli 0.12. The app ships the bytecode of the Hermes in
+// react-native's hermes-compiler, which publishes its compiler only (no VM),
+// so an interpreter of the shipped version cannot run here; the figures
+// come from the older interpreter and say so.
+if (engines.includes('hermes')) {
+  const shippedCompiler = join(
+    dirname(require.resolve('hermes-compiler/package.json', { paths: [dirname(require.resolve('react-native/package.json'))] })),
+    'hermesc',
+    platformDir ?? '',
+    `hermesc${exe}`,
+  );
+  const vmVersion = JSON.parse(readFileSync(join(root, 'node_modules', 'hermes-engine-cli', 'package.json'), 'utf8')).version;
+  const shipped = existsSync(shippedCompiler) ? bytecodeVersion(shippedCompiler) : undefined;
+  console.log(
+    `Hermes figures: the VM of hermes-engine-cli ${vmVersion} (bytecode ${bytecodeVersion(hermesCompiler) ?? '?'}); ` +
+      `the app ships bytecode ${shipped ?? '?'} (hermes-compiler of react-native), whose package has no VM to run here. ` +
+      'Read the Hermes column as the interpreter of an older Hermes, for ratios and orders of size.',
+  );
+}
 
 const scripts = readdirSync(here)
   .filter(name => name.endsWith('.bench.ts'))
@@ -240,7 +277,9 @@ if (only.length === 0 || only.includes('bundle')) {
   const bytecode = join(root, 'build', 'android', 'index.android.hbc');
   if (built.status === 0 && existsSync(bytecode)) {
     const bytes = statSync(bytecode).size;
-    console.log(`Hermes bytecode of the release bundle (npm run bundle:android): ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB)`);
+    console.log(
+      `Hermes bytecode of the release bundle as shipped (npm run bundle:android, debug info in the source map): ${bytes} bytes (${(bytes / 1e6).toFixed(2)} MB, ${(bytes / 1024 / 1024).toFixed(2)} MiB)`,
+    );
   } else {
     console.log(`bundle:android failed:\n${built.stdout}\n${built.stderr}`);
     crashed = true;

@@ -13,7 +13,7 @@
 import './support/textEncoder';
 import { bytesToHex } from '../src/lib/hex';
 import { createSha256 } from '../src/lib/sha256';
-import { javaScriptDigest } from '../src/native/digestJs';
+import { DIGEST_SLICE_UNITS, javaScriptDigest } from '../src/native/digestJs';
 import { createStoredRecordReader, parseStoredRecord } from '../src/vault/storedRecord';
 import {
   parseVaultReply,
@@ -120,6 +120,25 @@ emitRow({ name: '  of which per chunk', micros: record.micros / fullRecord.lengt
 figure(`the largest append record (${recordText.length} bytes): read and check`, () => parseStoredRecord(recordText, 1, scope, book), {
   goal: { maxMicros: FRAME_MICROS },
 });
-figure(`its record digest (${payloadText.length}-byte payload text, JavaScript SHA-256)`, () => javaScriptDigest.sha256Text(payloadText), {
-  goal: { maxMicros: FRAME_MICROS },
-});
+const wholeDigest = figure(`its record digest in one call (${payloadText.length}-byte payload text, JavaScript SHA-256)`, () => javaScriptDigest.sha256Text(payloadText));
+
+// What the app does instead: the same digest a slice at a time, the event
+// loop given back between slices. One task is one slice; the slices add up
+// to about the call above.
+const sliceEncoder = new TextEncoder();
+const slices = Math.ceil(payloadText.length / DIGEST_SLICE_UNITS);
+check(
+  (() => {
+    const hasher = createSha256();
+    for (let at = 0; at < payloadText.length; at += DIGEST_SLICE_UNITS) {
+      hasher.update(sliceEncoder.encode(payloadText.slice(at, at + DIGEST_SLICE_UNITS)));
+    }
+    return bytesToHex(hasher.digest()) === javaScriptDigest.sha256Text(payloadText);
+  })(),
+  'the sliced digest is the digest',
+);
+const sliceHasher = createSha256();
+figure(`  the longest task of the sliced digest: one slice of ${DIGEST_SLICE_UNITS} characters, encoded and hashed`, () =>
+  sliceHasher.update(sliceEncoder.encode(payloadText.slice(0, DIGEST_SLICE_UNITS))), { goal: { maxMicros: 4000 } },
+);
+emitRow({ name: `  the sliced digest's ${slices} tasks together (the one call, split)`, micros: wholeDigest.micros });

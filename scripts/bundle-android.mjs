@@ -1,6 +1,6 @@
 // Builds the release Android JS bundle with Metro and compiles it to Hermes
-// bytecode with the hermesc that ships in the hermes-compiler package, as
-// the Android build would. An import that only breaks on Android (a missing
+// bytecode with the hermesc that ships in the hermes-compiler package, with
+// the flags of the Android release build. An import that only breaks on Android (a missing
 // module, syntax Hermes refuses) fails here, without an Android SDK.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -58,5 +58,10 @@ const hermesDir = dirname(require.resolve('hermes-compiler/package.json', { path
 const platformDir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
 const hermesc = join(hermesDir, 'hermesc', platformDir, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
 const bytecode = join(out, 'index.android.hbc');
-run(hermesc, ['-emit-binary', '-O', '-w', '-max-diagnostic-width=120', '-out', bytecode, bundle]);
-console.log(`bundle:android: ${bytecode} (${statSync(bytecode).size} bytes)`);
+// React Native's Android release build runs hermesc with "-O
+// -output-source-map": the debug information goes into the source map
+// beside the bytecode instead of into it, so the size printed here is the
+// size the app ships.
+run(hermesc, ['-emit-binary', '-O', '-output-source-map', '-w', '-max-diagnostic-width=120', '-out', bytecode, bundle]);
+const bytes = statSync(bytecode).size;
+console.log(`bundle:android: ${bytecode} (${bytes} bytes, ${(bytes / 1e6).toFixed(2)} MB as shipped; debug info in ${bytecode}.map)`);

@@ -11,7 +11,7 @@
 import { AppError } from './errors';
 import type { LocalBrowserAccess, StoreRecord } from './records';
 import { pathParam, sendControlRequest, type ControlRequest } from './request';
-import { parseResponse, withControlDeadline } from './transport';
+import { isSuccessStatus, parseReplyText, parseResponse, withControlDeadline } from './transport';
 
 /** A parsed reply handed back as it came; the Part that reads it checks it. */
 export type ControlReply = { readonly [member: string]: unknown };
@@ -58,12 +58,28 @@ export function replyMember(body: unknown, name: string): unknown {
   return isRecord(body) ? body[name] : undefined;
 }
 
-export async function listStores(): Promise<StoreRecord[]> {
-  const body = await controlOperation<unknown>(
-    { method: 'GET', path: '/api/stores', headers: 'read' },
-    15000,
-  );
-  return replyMember(body, 'stores') as StoreRecord[];
+/**
+ * The last successful store list: its reply text and the list it parsed to.
+ * The dashboard asks for the list every five seconds and the platform
+ * nearly always sends the same bytes again; a reply whose text equals the
+ * last one is that same list, so it is not parsed again and the very same
+ * array (and store objects) is handed back, which tells every caller down
+ * the line that nothing changed without comparing a single record.
+ */
+let lastStoreList: { text: string; stores: StoreRecord[] } | undefined;
+
+export function listStores(): Promise<StoreRecord[]> {
+  return withControlDeadline(async signal => {
+    const reply = await sendControlRequest({ method: 'GET', path: '/api/stores', headers: 'read' }, signal);
+    const text = await reply.text();
+    if (isSuccessStatus(reply.status) && lastStoreList !== undefined && lastStoreList.text === text) {
+      return lastStoreList.stores;
+    }
+    // A failed status throws here, and the last list stays the one to compare with.
+    const stores = replyMember(parseReplyText<unknown>(reply.status, text), 'stores') as StoreRecord[];
+    lastStoreList = { text, stores };
+    return stores;
+  }, 15000);
 }
 
 export async function listCommerceAccount(): Promise<CommerceAccount> {

@@ -178,17 +178,27 @@ export function parseJsonText(text: string): unknown {
   return text === '' ? {} : JSON.parse(text);
 }
 
+/** Whether a reply's status is a success (2xx). */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 export async function parseResponse<T = unknown>(reply: Response): Promise<T> {
-  const ok = reply.status >= 200 && reply.status < 300;
+  return parseReplyText<T>(reply.status, await reply.text());
+}
+
+/** `parseResponse` for a reply whose body text has already been read. */
+export function parseReplyText<T = unknown>(status: number, text: string): T {
+  const ok = isSuccessStatus(status);
   let body: unknown;
   try {
-    body = parseJsonText(await reply.text());
+    body = parseJsonText(text);
   } catch (error) {
     if (error instanceof SyntaxError) {
       // A body that is not JSON (a proxy's error page, a cut-off reply)
       // carries nothing to show: a failed status stands for itself.
       if (ok) {
-        throw unreadableReply(reply.status);
+        throw unreadableReply(status);
       }
       body = {};
     } else {
@@ -198,5 +208,5 @@ export async function parseResponse<T = unknown>(reply: Response): Promise<T> {
   if (ok) {
     return body as T;
   }
-  throw replyError(body, reply.status);
+  throw replyError(body, status);
 }

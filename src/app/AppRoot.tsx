@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { kelvoApi } from '../api/kelvoApi';
-import type { SessionRecord } from '../api/records';
+import type { SessionRecord, StoreRecord } from '../api/records';
 import { Dashboard } from '../dashboard/Dashboard';
 import { useUiLanguage } from '../i18n';
 import { LoginScreen } from './LoginScreen';
@@ -11,6 +11,19 @@ export type RootPhase = 'booting' | 'signedIn' | 'signedOut';
 interface RootState {
   phase: RootPhase;
   session?: SessionRecord;
+  /** The dashboard's first store list, asked for the moment the session is known. */
+  firstStoreList?: Promise<StoreRecord[]>;
+}
+
+/**
+ * The first store list leaves with the session, before the dashboard draws:
+ * drawing it takes a while on a phone, and the list is what its first cards
+ * wait for.
+ */
+function signedIn(session: SessionRecord): RootState {
+  const firstStoreList = kelvoApi.listStores();
+  firstStoreList.catch(() => {});
+  return { phase: 'signedIn', session, firstStoreList };
 }
 
 /**
@@ -41,13 +54,13 @@ export function AppRoot() {
     }
     checked.current = true;
     kelvoApi.loadSession().then(
-      session => setState(session ? { phase: 'signedIn', session } : { phase: 'signedOut' }),
+      session => setState(session ? signedIn(session) : { phase: 'signedOut' }),
       () => setState({ phase: 'signedOut' }),
     );
   }, []);
 
   const onSignedIn = useCallback((session: SessionRecord) => {
-    setState({ phase: 'signedIn', session });
+    setState(signedIn(session));
   }, []);
 
   const onSignedOut = useCallback(() => setState({ phase: 'signedOut' }), []);
@@ -62,7 +75,7 @@ export function AppRoot() {
         }
         setState(current =>
           current.phase === 'signedIn' && current.session && sameAccount(current.session, fresh)
-            ? { phase: 'signedIn', session: fresh }
+            ? { ...current, session: fresh }
             : current,
         );
       },
@@ -79,6 +92,7 @@ export function AppRoot() {
   return (
     <Dashboard
       session={state.session}
+      firstStoreList={state.firstStoreList}
       onSignedOut={onSignedOut}
       onRefreshAccount={onRefreshAccount}
     />

@@ -576,6 +576,15 @@ onHardwareEvent('KelvoHardwareClosed', onConnectionClosed);
 interface Observation {
   at: number;
   store: StoreRecord;
+  /**
+   * The listed store object the observation was last attached to, and the
+   * record that made. The store list hands back the same objects while the
+   * platform sends the same list, so the same listed object with the same
+   * observation gets the same record back: the dashboard then sees at a
+   * glance that nothing changed, instead of comparing every field again.
+   */
+  listed?: StoreRecord;
+  attached?: StoreRecord;
 }
 
 const observations = new Map<string, Observation>();
@@ -600,19 +609,41 @@ const generations = new Map<string, number>();
  * The store with the board's status as observed now (or within the last
  * 60000 ms, unless forced) and whether this phone can connect to a board.
  */
+/**
+ * What `inspectHardware(store)` answers from the observation cache, at once
+ * and without a promise; undefined when it would have to ask the board's
+ * status (no bound board, nothing cached, expired, binding changed). A quiet
+ * refresh of hundreds of boards takes this way for each of them.
+ */
+export function cachedHardwareInspection(store: StoreRecord): StoreRecord | undefined {
+  const profile = store.clientProfileKey;
+  if (store.hardwareGateway?.bound !== true || typeof profile !== 'string' || profile === '') {
+    return undefined;
+  }
+  const cached = observations.get(store.id);
+  if (
+    !cached ||
+    Date.now() - cached.at >= OBSERVATION_LIFETIME_MS ||
+    (cached.listed !== store && JSON.stringify(store.hardwareGateway) !== JSON.stringify(cached.store.hardwareGateway))
+  ) {
+    return undefined;
+  }
+  if (cached.listed !== store || cached.attached === undefined) {
+    cached.listed = store;
+    cached.attached = withObservation(store, cached.store);
+  }
+  return cached.attached;
+}
+
 export async function inspectHardware(store: StoreRecord, force = false): Promise<StoreRecord> {
   const profile = store.clientProfileKey;
   if (store.hardwareGateway?.bound !== true || typeof profile !== 'string' || profile === '') {
     return store;
   }
   if (!force) {
-    const cached = observations.get(store.id);
-    if (
-      cached &&
-      Date.now() - cached.at < OBSERVATION_LIFETIME_MS &&
-      JSON.stringify(store.hardwareGateway) === JSON.stringify(cached.store.hardwareGateway)
-    ) {
-      return withObservation(store, cached.store);
+    const cached = cachedHardwareInspection(store);
+    if (cached !== undefined) {
+      return cached;
     }
   }
   const generation = (generations.get(store.id) ?? 0) + 1;
@@ -627,7 +658,16 @@ export async function inspectHardware(store: StoreRecord, force = false): Promis
   }
   copy.mobileHardwareState = hardwareBrowser() ? 'available' : 'unavailable';
   if (observed && generations.get(store.id) === generation) {
-    observations.set(store.id, { at: Date.now(), store: copy });
+    const before = observations.get(store.id);
+    // The board as it was: the record already handed out stands for this observation too.
+    const unchanged =
+      before?.attached !== undefined &&
+      before.listed === store &&
+      before.store.mobileHardwareState === copy.mobileHardwareState &&
+      JSON.stringify(before.store.hardwareStatus) === JSON.stringify(copy.hardwareStatus);
+    const attached = unchanged ? before.attached! : copy;
+    observations.set(store.id, { at: Date.now(), store: copy, listed: store, attached });
+    return attached;
   }
   return copy;
 }

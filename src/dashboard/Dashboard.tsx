@@ -69,6 +69,8 @@ export interface DashboardProps {
   onSignedOut(): void;
   /** The root's session check, run with every pull-to-refresh. */
   onRefreshAccount(): void;
+  /** The first store list when it was asked for already (with the session); else the dashboard asks as it starts. */
+  firstStoreList?: Promise<StoreRecord[]>;
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
   /** Stand-ins for the owner's board flows; the real ones by default. */
@@ -84,17 +86,41 @@ export function Dashboard({
   session,
   onSignedOut,
   onRefreshAccount,
+  firstStoreList: askedAlready,
   services: overrides,
   ownerServices: ownerOverrides,
 }: DashboardProps) {
   useUiLanguage();
   const insets = useSafeAreaInsets();
-  const services = useMemo<DashboardServices>(() => ({ ...dashboardServices, ...overrides }), [overrides]);
+  const services = useMemo<DashboardServices>(
+    () => ({
+      ...dashboardServices,
+      // The cache peek answers for the inspection it belongs to: a stand-in
+      // inspection without its own peek is always asked.
+      ...(overrides?.inspectHardware ? { cachedHardwareInspection: () => undefined } : {}),
+      ...overrides,
+    }),
+    [overrides],
+  );
   const servicesRef = useRef(services);
   servicesRef.current = services;
+  // The first list is asked for before the dashboard's first frame (by the
+  // root with the session, or here as the dashboard starts to draw), not
+  // once that frame is on screen: the request is what the first cards wait
+  // for, and drawing the account card and the empty list meanwhile costs
+  // the seller nothing. The first refresh takes this reply.
+  const [firstList] = useState(() => {
+    const request = askedAlready ?? services.listStores();
+    request.catch(() => {});
+    return { request, taken: false };
+  });
 
   const [stores, setStores] = useState<StoreRecord[]>([]);
-  // The list as the platform last sent it (before inspection), by store id.
+  const shownStores = useRef(stores);
+  shownStores.current = stores;
+  // The list as the platform last sent it (before inspection), and by store id.
+  const lastListed = useRef<readonly StoreRecord[] | undefined>(undefined);
+  const lastReadable = useRef<StoreRecord[]>([]);
   const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(new Map());
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
@@ -156,6 +182,55 @@ export function Dashboard({
 
   const pauseVaultBackground = useCallback(() => flows.pauseBeforeDashboardFlow(), [flows]);
 
+  /**
+   * The listed stores with their boards inspected, at most
+   * INSPECTIONS_IN_FLIGHT at once, the boards of the cards on screen first;
+   * `fresh` says whether to bypass the observation cache, or undefined to
+   * leave the store as listed (the owner's recovery watch). Only a bound board has anything to inspect: every other store
+   * stays the listed object without a call, and a board whose observation
+   * is cached is answered at once, so a quiet refresh of a long list costs
+   * next to nothing here.
+   */
+  const inspectBoards = useCallback(
+    async (listed: readonly StoreRecord[], fresh: (store: StoreRecord) => boolean | undefined) => {
+      const api = servicesRef.current;
+      const inspected = listed.slice();
+      const boards: StoreRecord[] = [];
+      const forced: boolean[] = [];
+      const at: number[] = [];
+      listed.forEach((store, index) => {
+        if (store.hardwareGateway?.bound !== true) {
+          return;
+        }
+        const force = fresh(store);
+        // Left as listed, or served from the observation cache at once: no request, no promise.
+        const answered = force === undefined ? store : force ? undefined : api.cachedHardwareInspection(store);
+        if (answered !== undefined) {
+          inspected[index] = answered;
+        } else {
+          boards.push(store);
+          forced.push(force === true);
+          at.push(index);
+        }
+      });
+      if (boards.length === 0) {
+        return inspected;
+      }
+      const visibleFirst = boards.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const results = await boundedMap(
+        boards.map((store, index) => ({ store, force: forced[index]! })),
+        INSPECTIONS_IN_FLIGHT,
+        ({ store, force }) => api.inspectHardware(store, force),
+        visibleFirst,
+      );
+      results.forEach((store, index) => {
+        inspected[at[index]!] = store;
+      });
+      return inspected;
+    },
+    [],
+  );
+
   const refreshStores = useCallback(async (spinner = true, force = false) => {
     if (!spinner && !force && inFlight.current !== undefined) {
       return;
@@ -170,7 +245,14 @@ export function Dashboard({
     }
     const current = () => generation.current === mine;
     try {
-      const listed = await servicesRef.current.listStores();
+      let request: Promise<StoreRecord[]>;
+      if (firstList.taken) {
+        request = servicesRef.current.listStores();
+      } else {
+        firstList.taken = true;
+        request = firstList.request;
+      }
+      const listed = await request;
       if (!current()) {
         return;
       }
@@ -178,30 +260,27 @@ export function Dashboard({
         // A reply without a list is a failed refresh, not an empty organization.
         throw new Error(SYNC_FAILED);
       }
-      const readable = readStoreList(listed);
-      const received = lastReceived.current;
-      lastReceived.current = new Map(readable.map(store => [store.id, store]));
-      setStores(shown => showReceivedStores(shown, received, readable));
+      // The very list of last time (the platform sent the same text
+      // again): it was read and shown already, and what is shown stands for it.
+      if (listed !== lastListed.current) {
+        const readable = readStoreList(listed);
+        const received = lastReceived.current;
+        lastListed.current = listed;
+        lastReadable.current = readable;
+        lastReceived.current = new Map(readable.map(store => [store.id, store]));
+        setStores(shown => showReceivedStores(shown, received, readable));
+      }
+      const readable = lastReadable.current;
       setLoaded(true);
       setSyncError(undefined);
       setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
-      const visibleFirst = readable.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
-      const inspected = await boundedMap(
-        readable,
-        INSPECTIONS_IN_FLIGHT,
-        async store => {
-          if (isUnreadableStore(store)) {
-            return store;
-          }
-          const fresh = flows.inspection(store, spinner, noted);
-          return fresh === undefined ? store : servicesRef.current.inspectHardware(store, fresh);
-        },
-        visibleFirst,
-      );
+      // An unreadable element carries no board, so it is never inspected.
+      const inspected = await inspectBoards(readable, store => flows.inspection(store, spinner, noted));
       if (current()) {
-        flows.refreshCompleted(noted, inspected);
-        setStores(shown => keepEqualStores(shown, inspected));
+        const kept = keepEqualStores(shownStores.current, inspected);
+        flows.refreshCompleted(noted, kept);
+        setStores(shown => keepEqualStores(shown, kept));
       }
     } catch (failure) {
       if (current()) {
@@ -215,7 +294,7 @@ export function Dashboard({
         setRefreshing(false);
       }
     }
-  }, [flows]);
+  }, [flows, inspectBoards, firstList]);
   refreshRef.current = refreshStores;
 
   // Shown: the first list with a spinner.

@@ -13,6 +13,7 @@ import {
   type LocalBrowserAccess,
 } from '../browser/localBrowserAccess';
 import {
+  cachedHardwareInspection,
   closeHardware,
   inspectHardware,
   invalidateHardwareObservation,
@@ -26,6 +27,8 @@ export interface DashboardServices {
   logout(): Promise<void>;
   /** Attaches the board observation to a bound store; other stores come back unchanged. */
   inspectHardware(store: StoreRecord, force: boolean): Promise<StoreRecord>;
+  /** What `inspectHardware(store, false)` would answer from its cache, or undefined when it would ask the board. */
+  cachedHardwareInspection(store: StoreRecord): StoreRecord | undefined;
   openHardware(store: StoreRecord): Promise<LocalBrowserAccess>;
   /** "" closes whichever board connection is current. */
   closeHardware(connectionId: string): Promise<void>;
@@ -45,6 +48,7 @@ export const dashboardServices: DashboardServices = {
   createLocalBrowserAccess: storeId => kelvoApi.createLocalBrowserAccess(storeId),
   logout: () => kelvoApi.logout(),
   inspectHardware: (store, force) => inspectHardware(store, force),
+  cachedHardwareInspection,
   openHardware: store => openHardware(store),
   closeHardware: connectionId => closeHardware(connectionId),
   invalidateHardwareObservation,

@@ -60,12 +60,22 @@ function byId(stores: readonly StoreRecord[]): Map<string, StoreRecord> {
   return map;
 }
 
+/** Whether both lists hold the very same objects in the same order. */
+function sameElements(shown: readonly StoreRecord[], next: readonly StoreRecord[]): boolean {
+  if (shown.length !== next.length) {
+    return false;
+  }
+  for (let index = 0; index < next.length; index += 1) {
+    if (next[index] !== shown[index]) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** `next` if anything differs from `shown` element by element, else `shown` itself. */
 function sameArrayOr(shown: readonly StoreRecord[], next: StoreRecord[]): StoreRecord[] {
-  if (shown.length === next.length && next.every((store, index) => store === shown[index])) {
-    return shown as StoreRecord[];
-  }
-  return next;
+  return sameElements(shown, next) ? (shown as StoreRecord[]) : next;
 }
 
 /**
@@ -73,6 +83,11 @@ function sameArrayOr(shown: readonly StoreRecord[], next: StoreRecord[]): StoreR
  * one of the same id stays that object.
  */
 export function keepEqualStores(shown: readonly StoreRecord[], next: readonly StoreRecord[]): StoreRecord[] {
+  // A quiet refresh of an unchanged list hands back the shown objects
+  // themselves: nothing to look up, nothing to compare.
+  if (sameElements(shown, next)) {
+    return shown as StoreRecord[];
+  }
   const current = byId(shown);
   const kept = next.map(store => {
     const before = current.get(store.id);

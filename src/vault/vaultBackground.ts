@@ -15,7 +15,7 @@
 import { kelvoApi } from '../api/kelvoApi';
 import type { MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { monotonicClock } from '../native/clock';
-import { digestService } from '../native/digest';
+import { digestService, sha256TextInSlices } from '../native/digest';
 import { GatewaySetupChannel } from '../setup/gatewaySetupChannel';
 import { createWifiVaultFlow, type WifiVaultFlow, type WifiVaultFlowDependencies, type WifiVaultSyncState } from './vaultFlow';
 import { wifiVaultOriginalIdentity, wifiVaultOriginalPossession } from './vaultKeys';
@@ -247,7 +247,7 @@ export function gatewayWifiVaultDependencies(scope: MaintenanceScope): WifiVault
     resolve: (profileId, clientId, signal) =>
       kelvoApi.gatewayWifiVaultRequest(profileId, 'resolve', { clientId }, signal),
     api: (profileId, op, body, signal) => kelvoApi.gatewayWifiVaultRequest(profileId, op, body, signal),
-    sha256: text => digestService().sha256Text(text),
+    sha256: text => sha256TextInSlices(text),
     createSha256: () => digestService().createSha256(),
     open: (resolved, deviceHash, signal) => {
       const approval = {

@@ -142,6 +142,28 @@ describe('sign-in', () => {
     }
   });
 
+  it('asks for the store list with the session, before the dashboard draws, and once', async () => {
+    await showSignIn();
+    const lists: boolean[] = [];
+    const restore = installHttpFetch((url, init) => {
+      if (new URL(url).pathname === '/api/stores') {
+        lists.push(screen.queryByTestId('dashboard') !== null);
+      }
+      return fetch(url, init);
+    });
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
+      fireEvent.press(signInButton());
+      expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
+      expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
+      // Sent while the sign-in screen was still what was drawn.
+      expect(lists).toEqual([false]);
+    } finally {
+      restore();
+    }
+  });
+
   it('signs in, then signs out back to empty fields', async () => {
     await showSignIn();
     fireEvent.changeText(screen.getByLabelText('邮箱'), ` ${owner.email} `);

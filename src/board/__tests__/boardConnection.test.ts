@@ -18,6 +18,7 @@ import { createMemoryStorage, installSecureStorage } from '../../native/secureSt
 import {
   canonicalHardwareGrant,
   closeHardware,
+  cachedHardwareInspection,
   inspectHardware,
   invalidateHardwareObservation,
   openHardware,
@@ -368,8 +369,41 @@ describe('inspectHardware', () => {
     const fresh = await inspectHardware(listed);
     const cached = await inspectHardware(listed);
     expect(routesSeen('status')).toHaveLength(1);
-    expect(cached).toEqual(fresh);
+    expect(cached).toBe(fresh);
     expect(cached).not.toHaveProperty('mobileHardwareError');
+  });
+
+  it('hands back the same record for the same listed store while its board reads the same', async () => {
+    const listed = { ...STORE, id: 'st-same' };
+    const first = await inspectHardware(listed);
+    // From the cache, and observed afresh with the same answer: the record already handed out.
+    expect(await inspectHardware(listed)).toBe(first);
+    expect(await inspectHardware(listed, true)).toBe(first);
+    expect(routesSeen('status')).toHaveLength(2);
+    // An equal store in a new object (a list that changed elsewhere) gets its own record.
+    const relisted = { ...listed };
+    const again = await inspectHardware(relisted);
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+    // The board answers differently: a new record with the new status.
+    routes.status = () => ok({ gateway: { online: false, deviceId: 'KV-1', storeProfileId: 'st-board', observedPublicIp: '192.0.2.9' } });
+    const changed = await inspectHardware(relisted, true);
+    expect(changed).not.toBe(again);
+    expect(changed.hardwareStatus).toMatchObject({ online: false });
+    expect(await inspectHardware(relisted)).toBe(changed);
+  });
+
+  it('answers from the cache at once exactly when an unforced inspection would', async () => {
+    const listed = { ...STORE, id: 'st-peek' };
+    expect(cachedHardwareInspection(listed)).toBeUndefined();
+    const observed = await inspectHardware(listed);
+    expect(cachedHardwareInspection(listed)).toBe(observed);
+    expect(cachedHardwareInspection({ ...listed })).toEqual(observed);
+    expect(cachedHardwareInspection({ ...listed, hardwareGateway: { ...listed.hardwareGateway, revision: '9' } })).toBeUndefined();
+    expect(cachedHardwareInspection({ ...listed, hardwareGateway: { bound: false } })).toBeUndefined();
+    jest.advanceTimersByTime(60000);
+    expect(cachedHardwareInspection(listed)).toBeUndefined();
+    expect(routesSeen('status')).toHaveLength(1);
   });
 
   it('does not cache an inspection that an invalidation overtook, nor a failed one', async () => {

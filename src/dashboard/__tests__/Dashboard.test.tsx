@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { Profiler } from 'react';
 import { Alert as PlatformAlert, AppState, RefreshControl, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SessionRecord, StoreRecord } from '../../api/records';
@@ -108,6 +108,64 @@ describe('store list and filters', () => {
 });
 
 describe('refreshing', () => {
+  it('asks for the first list as it starts to draw, before any of its effects, and only once', async () => {
+    let asked = 0;
+    let askedWhenDrawn: number | undefined;
+    const listStores = jest.fn(async () => {
+      asked += 1;
+      return api.stores;
+    });
+    // Drawn right after the dashboard, before any effect of either runs.
+    function DrawnAfter() {
+      askedWhenDrawn ??= asked;
+      return null;
+    }
+    render(
+      <>
+        <Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} services={{ listStores }} />
+        <DrawnAfter />
+      </>,
+    );
+    expect(askedWhenDrawn).toBe(1);
+    expect(await screen.findByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
+    expect(listStores).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing for a list sent exactly as before but ask the bound boards, and redraws nothing', async () => {
+    const inspected: string[] = [];
+    let commits = 0;
+    const services: Partial<DashboardServices> = {
+      inspectHardware: async store => {
+        inspected.push(store.id);
+        return { ...store, hardwareStatus: { online: true, observedPublicIp: '192.0.2.41' }, mobileHardwareState: 'ready' };
+      },
+    };
+    render(
+      <Profiler id="dashboard" onRender={() => (commits += 1)}>
+        <Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} services={services} />
+      </Profiler>,
+    );
+    await screen.findByRole('tab', { name: '全部 12' });
+    // The list draws its later cards in batches of its own; let it finish.
+    await tick(1000);
+    const boards = api.stores.filter(store => store.hardwareGateway?.bound === true).map(store => store.id);
+    expect(boards.length).toBeGreaterThan(0);
+    expect([...inspected].sort()).toEqual([...boards].sort());
+    inspected.length = 0;
+    commits = 0;
+
+    await tick();
+    expect(api.seen.filter(route => route === 'GET /api/stores')).toHaveLength(2);
+    expect([...inspected].sort()).toEqual([...boards].sort());
+    expect(commits).toBe(0);
+
+    // One store renamed: that card, and only the list around it, changes.
+    api.stores = api.stores.map(store => (store.id === 'st-amz-us-exit' ? { ...store, displayName: 'Harbor Amazon US 2' } : store));
+    await tick();
+    expect(within(card('st-amz-us-exit')).getByText('Harbor Amazon US 2')).toBeOnTheScreen();
+    expect(commits).toBeGreaterThan(0);
+  });
+
   it('runs both of two quick pulls and shows only the second list', async () => {
     const onRefreshAccount = jest.fn();
     show({ onRefreshAccount });

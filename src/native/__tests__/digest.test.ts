@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Platform } from 'react-native';
 import { bytesToHex } from '../../lib/hex';
-import { digestService, javaScriptDigest } from '../digest';
+import { javaScriptDigest, sha256TextInSlices } from '../digest';
 
 const nodeHex = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
@@ -23,13 +22,46 @@ describe('the digest service', () => {
     }
     expect(bytesToHex(hasher.digest())).toBe(nodeHex(record));
   });
+});
 
-  it('falls back to the JavaScript digest on a phone whose build cannot load the native one', () => {
-    const restore = jest.replaceProperty(Platform, 'OS', 'android');
+describe('hashing a text in slices', () => {
+  const record = randomBytes(66000).toString('base64url');
+  it.each([
+    ['an empty text', '', 4],
+    ['a record text over many slices', record, 8192],
+    ['a text of exactly one slice', 'x'.repeat(16), 16],
+    // Slices of 4 units end inside the pair at 3–4, then at 7–8 after the shift.
+    ['surrogate pairs across slice ends', 'abc😀def😀ghi倉庫😀', 4],
+    ['a text of surrogate pairs only', '😀'.repeat(9), 3],
+  ])('gives the whole digest of %s', async (_, text, sliceUnits) => {
+    await expect(sha256TextInSlices(text, sliceUnits, async () => {})).resolves.toBe(nodeHex(text));
+  });
+
+  it('gives the event loop back between slices, never holding more than one slice', async () => {
+    const text = 'a'.repeat(8192 * 3 + 10);
+    let yields = 0;
+    await expect(
+      sha256TextInSlices(text, 8192, async () => {
+        yields += 1;
+      }),
+    ).resolves.toBe(nodeHex(text));
+    expect(yields).toBe(3);
+  });
+
+  it('leaves the loop through a timer by default, so a frame can run between slices', async () => {
+    jest.useFakeTimers();
     try {
-      expect(digestService().sha256Text('abc')).toBe(nodeHex('abc'));
+      let done = false;
+      const digest = sha256TextInSlices('b'.repeat(20000)).then(value => {
+        done = true;
+        return value;
+      });
+      await Promise.resolve();
+      expect(done).toBe(false);
+      await jest.runAllTimersAsync();
+      await expect(digest).resolves.toBe(nodeHex('b'.repeat(20000)));
     } finally {
-      restore.restore();
+      jest.useRealTimers();
     }
   });
 });
