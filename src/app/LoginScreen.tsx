@@ -37,21 +37,33 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
   // The fields are tested as typed: an email of spaces still enables the
   // button, and the transport trims it before sending.
   const canSubmit = !busy && email !== '' && password !== '';
+  // A sign-in on its way: a second tap before the spinner shows sends nothing.
+  const signingIn = useRef(false);
 
   const submit = async () => {
-    if (!canSubmit) {
+    if (!canSubmit || signingIn.current) {
       return;
     }
-    setBusy(true);
-    setError(undefined);
+    signingIn.current = true;
+    // The request leaves first; the spinner is drawn in the next task, so
+    // redrawing this screen never holds the sign-in back.
+    const request = kelvoApi.login(email, password);
+    const showBusy = setTimeout(() => {
+      if (mounted.current && signingIn.current) {
+        setBusy(true);
+        setError(undefined);
+      }
+    }, 0);
     try {
-      const session = await kelvoApi.login(email, password);
+      const session = await request;
       onSignedIn(session);
     } catch (failure) {
       if (mounted.current) {
         setError(failureMessage(failure) ?? SIGN_IN_FAILED);
       }
     } finally {
+      signingIn.current = false;
+      clearTimeout(showBusy);
       if (mounted.current) {
         setBusy(false);
       }

@@ -128,6 +128,27 @@ describe('sign-in', () => {
     }
   });
 
+  it('sends one sign-in for taps that come before the spinner is drawn', async () => {
+    await showSignIn();
+    const logins: Array<(reply: Response) => void> = [];
+    const restore = installHttpFetch(() => new Promise<Response>(resolve => logins.push(resolve)));
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
+      // Both in the same task: the spinner (and the disabled button) come a task later.
+      fireEvent.press(signInButton());
+      fireEvent.press(signInButton());
+      fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      expect(logins).toHaveLength(1);
+      await act(async () => logins[0]!(new Response('{"error":{"message":"邮箱或密码错误，请重新输入。"}}', { status: 401 })));
+      expect(await screen.findByText('邮箱或密码错误，请重新输入。')).toBeOnTheScreen();
+      expect(signInButton()).toBeEnabled();
+    } finally {
+      restore();
+    }
+  });
+
   it('says "登录失败" when the failure carries no message', async () => {
     await showSignIn();
     // The platform's own message, left empty.
