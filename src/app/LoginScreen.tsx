@@ -19,7 +19,7 @@ import { APP_VERSION } from '../config/version';
 
 export const SIGN_IN_FAILED = '登录失败';
 
-export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord): void }) {
+export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord): void | Promise<void> }) {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -56,7 +56,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
     }, 0);
     try {
       const session = await request;
-      onSignedIn(session);
+      await onSignedIn(session);
     } catch (failure) {
       if (mounted.current) {
         setError(failureMessage(failure) ?? SIGN_IN_FAILED);

@@ -81,6 +81,8 @@ export interface DashboardProps {
   onRefreshAccount(): void;
   /** The first store list when it was asked for already (with the session); else the dashboard asks as it starts. */
   firstStoreList?: Promise<StoreRecord[]>;
+  /** That list's reply, when it came before the dashboard was shown: the first frame draws its cards. */
+  firstStores?: StoreRecord[];
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
   /** Stand-ins for the owner's board flows; the real ones by default. */
@@ -97,6 +99,7 @@ export function Dashboard({
   onSignedOut,
   onRefreshAccount,
   firstStoreList: askedAlready,
+  firstStores,
   services: overrides,
   ownerServices: ownerOverrides,
 }: DashboardProps) {
@@ -125,17 +128,27 @@ export function Dashboard({
     return { request, taken: false };
   });
 
-  const [stores, setStores] = useState<StoreRecord[]>([]);
+  // A first list already in hand is shown by the first frame, as listed;
+  // the first refresh takes that same reply and goes on from there.
+  const [arrived] = useState(() => {
+    if (askedAlready === undefined || !Array.isArray(firstStores)) {
+      return undefined;
+    }
+    const readable = readStoreList(firstStores);
+    return { listed: firstStores, readable, received: new Map(readable.map(store => [store.id, store])) };
+  });
+  const [stores, setStores] = useState<StoreRecord[]>(() => arrived?.readable ?? []);
   const shownStores = useRef(stores);
   shownStores.current = stores;
   // The list as the platform last sent it (before inspection), and by store id.
-  const lastListed = useRef<readonly StoreRecord[] | undefined>(undefined);
-  const lastReadable = useRef<StoreRecord[]>([]);
-  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(new Map());
+  const lastListed = useRef<readonly StoreRecord[] | undefined>(arrived?.listed);
+  const lastReadable = useRef<StoreRecord[]>(arrived?.readable ?? []);
+  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(arrived?.received ?? new Map());
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
-  const [loaded, setLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const [loaded, setLoaded] = useState(arrived !== undefined);
+  // The first refresh, with its spinner, starts with the first frame.
+  const [refreshing, setRefreshing] = useState(arrived !== undefined);
   const [actionError, setActionError] = useState<string | undefined>();
   // Counts failed actions, so a failure that repeats the shown text still
   // shows (and is announced) for a full lifetime again.

@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '../../../sandbox/platform/seed';
 import { login } from '../../api/session';
 import type { SessionRecord } from '../../api/records';
 import { App } from '../App';
+import { FIRST_LIST_WAIT_MS } from '../AppRoot';
 
 const owner = DEMO_ACCOUNTS.find(account => account.role === 'owner')!;
 
@@ -43,6 +44,18 @@ describe('start-up', () => {
     expect(await screen.findByLabelText('邮箱')).toBeOnTheScreen();
   });
 });
+
+/** The first store list request waits for `held[0]()`; every other request goes through. */
+function holdFirstStoreList() {
+  const held: Array<() => void> = [];
+  const restore = installHttpFetch((url, init) => {
+    if (new URL(url).pathname === '/api/stores' && held.length === 0) {
+      return new Promise<Response>(resolve => held.push(() => resolve(fetch(url, init))));
+    }
+    return fetch(url, init);
+  });
+  return { held, restore };
+}
 
 async function showSignIn() {
   render(<App />);
@@ -180,6 +193,61 @@ describe('sign-in', () => {
       expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
       // Sent while the sign-in screen was still what was drawn.
       expect(lists).toEqual([false]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps the spinner until the first list is in, then draws the dashboard with its cards at once', async () => {
+    await showSignIn();
+    const { held, restore } = holdFirstStoreList();
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
+      fireEvent.press(signInButton());
+      await act(() => new Promise(resolve => setTimeout(resolve, 100)));
+      expect(held).toHaveLength(1);
+      expect(screen.queryByTestId('dashboard')).toBeNull();
+      expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+      expect(signInButton()).toBeDisabled();
+      await act(async () => held[0]!());
+      expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
+      // The same frame: the cards came with the dashboard, not after it.
+      expect(screen.queryAllByTestId(/^store-card-/)).not.toHaveLength(0);
+    } finally {
+      restore();
+    }
+  });
+
+  it('shows the dashboard without its list once the wait is over, and the cards when the list comes', async () => {
+    await showSignIn();
+    const { held, restore } = holdFirstStoreList();
+    // Timers are fake from the tap on; the sandbox's replies still come.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
+      fireEvent.press(signInButton());
+      for (let turn = 0; turn < 500 && held.length === 0; turn += 1) {
+        await act(() => new Promise(resolve => setImmediate(resolve)));
+      }
+      expect(held).toHaveLength(1);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(FIRST_LIST_WAIT_MS - 1);
+      });
+      expect(screen.queryByTestId('dashboard')).toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: '全部 —' })).toBeOnTheScreen();
+      expect(screen.queryAllByTestId(/^store-card-/)).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
+    try {
+      await act(async () => held[0]!());
+      expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
     } finally {
       restore();
     }

@@ -194,6 +194,31 @@ describe('refreshing', () => {
     expect(listStores).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a first list already in hand with its first frame, then refreshes from that same reply', async () => {
+    const listStores = jest.fn(async () => api.stores);
+    const first = seedStores();
+    render(
+      <Dashboard
+        session={session}
+        onSignedOut={() => {}}
+        onRefreshAccount={() => {}}
+        firstStoreList={Promise.resolve(first)}
+        firstStores={first}
+        services={{ listStores }}
+      />,
+    );
+    // The first frame: cards and counts, no "—".
+    expect(screen.getByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^store-card-/).length).toBeGreaterThan(0);
+    expect(screen.queryByText('暂无店铺，请先在桌面端创建 Profile。')).toBeNull();
+    await tick(1000);
+    expect(listStores).not.toHaveBeenCalled();
+    expect(card('st-mercado-exit')).toBeOnTheScreen();
+    // The next quiet refresh asks the platform as usual.
+    await tick();
+    expect(listStores).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing for a list sent exactly as before but ask the bound boards, and redraws nothing', async () => {
     const inspected: string[] = [];
     let commits = 0;
