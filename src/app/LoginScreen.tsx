@@ -18,6 +18,8 @@ import { palette, radius, spacing, touchTarget } from '../ui/theme';
 import { APP_VERSION } from '../config/version';
 
 export const SIGN_IN_FAILED = '登录失败';
+/** A sign-in shorter than this shows no spinner; a second tap sends nothing either way. */
+export const SPINNER_DELAY_MS = 100;
 
 export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord): void | Promise<void> }) {
   const insets = useSafeAreaInsets();
@@ -45,15 +47,16 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
       return;
     }
     signingIn.current = true;
-    // The request leaves first; the spinner is drawn in the next task, so
-    // redrawing this screen never holds the sign-in back.
+    // The request leaves first, and the spinner comes only for a sign-in
+    // that takes a while: redrawing this screen would otherwise hold back
+    // the reply's handling and the first store list behind it.
     const request = kelvoApi.login(email, password);
     const showBusy = setTimeout(() => {
       if (mounted.current && signingIn.current) {
         setBusy(true);
         setError(undefined);
       }
-    }, 0);
+    }, SPINNER_DELAY_MS);
     try {
       const session = await request;
       await onSignedIn(session);

@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '../../../sandbox/platform/seed';
 import { login } from '../../api/session';
 import type { SessionRecord } from '../../api/records';
 import { App } from '../App';
+import { SPINNER_DELAY_MS } from '../LoginScreen';
 import { FIRST_LIST_WAIT_MS } from '../AppRoot';
 
 const owner = DEMO_ACCOUNTS.find(account => account.role === 'owner')!;
@@ -122,7 +123,8 @@ describe('sign-in', () => {
       fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
       fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
       fireEvent.press(signInButton());
-      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      // The spinner comes for a sign-in that takes a while.
+      await act(() => new Promise(resolve => setTimeout(resolve, SPINNER_DELAY_MS + 20)));
       expect(signInButton()).toBeDisabled();
       expect(screen.queryByText('安全登录')).toBeNull();
       expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
