@@ -4,14 +4,21 @@
  * operations is defined.
  */
 import { login, loadSession, logout } from './session';
-import { storeOperations } from './storeOperations';
+import { forgetStoreList, storeOperations } from './storeOperations';
 import { hardwareOperations } from './hardwareOperations';
 import { gatewayOperations } from './gatewayOperations';
 
 export const kelvoApi = {
-  login,
+  // A session's store list is never the next one's to reuse.
+  login: (...args: Parameters<typeof login>) => {
+    forgetStoreList();
+    return login(...args);
+  },
   loadSession,
-  logout,
+  logout: async () => {
+    forgetStoreList();
+    await logout();
+  },
   ...storeOperations,
   ...hardwareOperations,
   ...gatewayOperations,

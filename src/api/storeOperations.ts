@@ -68,6 +68,11 @@ export function replyMember(body: unknown, name: string): unknown {
  */
 let lastStoreList: { text: string; stores: StoreRecord[] } | undefined;
 
+/** Forgets the last list, so nothing of one session's stores outlives it. */
+export function forgetStoreList(): void {
+  lastStoreList = undefined;
+}
+
 export function listStores(): Promise<StoreRecord[]> {
   return withControlDeadline(async signal => {
     const reply = await sendControlRequest({ method: 'GET', path: '/api/stores', headers: 'read' }, signal);

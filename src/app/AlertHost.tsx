@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 import { answerAlert, currentAlert, subscribeAlerts, type QueuedAlert } from '../native/alertQueue';
+import { DismissArea } from '../ui/DismissArea';
 import { dialogStyles } from '../ui/dialogStyles';
 import { palette, radius, spacing } from '../ui/theme';
 
@@ -49,11 +50,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onEscape}>
       <View style={dialogStyles.backdrop}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessible={false}
-          onPress={() => alert.options?.cancelable && answerAlert(alert.id)}
-        />
+        <DismissArea onPress={() => alert.options?.cancelable && answerAlert(alert.id)} />
         <View style={dialogStyles.dialog} role="alertdialog" aria-modal aria-label={alert.title} testID="alert-dialog">
           <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {alert.title}

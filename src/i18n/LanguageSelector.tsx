@@ -1,5 +1,6 @@
 import React, { useId, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { DismissArea } from '../ui/DismissArea';
 import { dialogStyles } from '../ui/dialogStyles';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
 import { chooseLanguage } from './languageChoice';
@@ -57,17 +58,7 @@ export function LanguageSelector() {
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-labelledby={titleId}>
         <View style={dialogStyles.backdrop}>
-          {/* A tap beside the dialog closes it, as Escape and the back key
-              do; it is no control of its own, so no Tab stop and nothing a
-              screen reader lands on ("取消" is the one to find). */}
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={close}
-            accessible={false}
-            tabIndex={-1}
-            aria-hidden
-            testID="language-dialog-backdrop"
-          />
+          <DismissArea onPress={close} testID="language-dialog-backdrop" />
           <View style={dialogStyles.dialog}>
             <Text nativeID={titleId} style={styles.title} accessibilityRole="header" aria-level={2}>
               选择语言

@@ -25,6 +25,11 @@ test('"连接状态" on a board card opens a dialog that its button closes', asy
   const text = await dialog.innerText();
   assert.ok(text.trim().length > "Harbor Walmart (board)".length, text);
   assert.doesNotMatch(text, /[\u3400-\u9fff]/, 'no untranslated text in the dialog');
+  // The tap-away area behind the dialog is no Tab stop: the keyboard stays on the dialog's button.
+  for (const key of ['Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null), true, key);
+  }
   // The keyboard lands on the dialog's button.
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'detached' });

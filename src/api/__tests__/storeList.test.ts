@@ -42,6 +42,18 @@ describe('the store list read', () => {
     expect(back).toEqual(first);
   });
 
+  it('reads the same text afresh after a sign-out or a sign-in, so no session reuses another\'s list', async () => {
+    for (const leave of [() => kelvoApi.logout(), () => kelvoApi.login('owner@example.test', 'secret').catch(() => {})]) {
+      control.reply({ status: 200, body: list('a') });
+      const before = await kelvoApi.listStores();
+      control.reply({ status: 204, body: '' }, { status: 200, body: list('a') });
+      await leave();
+      const after = await kelvoApi.listStores();
+      expect(after).toEqual(before);
+      expect(after).not.toBe(before);
+    }
+  });
+
   it('still reads a reply whose text is no JSON as a failure, whatever came before', async () => {
     control.reply({ status: 200, body: list('a') }, { status: 200, body: '{"stores": [' });
     await kelvoApi.listStores();
