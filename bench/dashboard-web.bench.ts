@@ -166,7 +166,10 @@ async function signIn(page: Page, cdp: CDPSession, url: string): Promise<SignInT
   // the list is what is measured here.
   await page.getByLabel('邮箱').fill('member@demo.kelvo.test');
   await page.getByLabel('密码').fill('kelvo-member-demo');
-  await page.getByRole('button', { name: '安全登录' }).click();
+  // A tap, as on a phone: a mouse click would leave a pointer parked over
+  // the page, and Chromium then hit-tests and sends hover events to every
+  // card that scrolls under it, which no phone does.
+  await page.getByRole('button', { name: '安全登录' }).tap();
   await page.locator('[data-testid^="store-card-"]').first().waitFor({ timeout: 60000 });
   return (await page.evaluate(SIGN_IN_TIMES)) as SignInTimes;
 }
@@ -202,7 +205,7 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
     const preview = await startPreview(sandboxOrigin, dev, work);
     children.push(preview.child);
 
-    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
     await page.addInitScript({ content: INSTRUMENT });
     const cdp = await context.newCDPSession(page);

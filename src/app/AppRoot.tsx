@@ -13,17 +13,38 @@ interface RootState {
   session?: SessionRecord;
   /** The dashboard's first store list, asked for the moment the session is known. */
   firstStoreList?: Promise<StoreRecord[]>;
+  /** That list, when it arrived before the dashboard was shown. */
+  firstStores?: StoreRecord[];
 }
 
 /**
- * The first store list leaves with the session, before the dashboard draws:
- * drawing it takes a while on a phone, and the list is what its first cards
- * wait for.
+ * How long the screen before the dashboard (sign-in or start-up) waits for
+ * the first store list. Drawing the dashboard empty and then again with
+ * its cards costs a phone two full frames where one would do, and the list
+ * usually comes within tens of milliseconds of the session; a slow one
+ * still never holds the seller longer than this.
  */
-function signedIn(session: SessionRecord): RootState {
+export const FIRST_LIST_WAIT_MS = 800;
+
+/**
+ * The first store list leaves with the session, before the dashboard draws,
+ * and the dashboard is shown once it arrives (or after FIRST_LIST_WAIT_MS),
+ * so its first frame already holds the first cards.
+ */
+async function signedIn(session: SessionRecord): Promise<RootState> {
   const firstStoreList = kelvoApi.listStores();
-  firstStoreList.catch(() => {});
-  return { phase: 'signedIn', session, firstStoreList };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const firstStores = await Promise.race([
+    firstStoreList.then(
+      stores => stores,
+      () => undefined,
+    ),
+    new Promise<undefined>(resolve => {
+      timer = setTimeout(() => resolve(undefined), FIRST_LIST_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  return { phase: 'signedIn', session, firstStoreList, firstStores };
 }
 
 /**
@@ -53,14 +74,15 @@ export function AppRoot() {
       return;
     }
     checked.current = true;
-    kelvoApi.loadSession().then(
-      session => setState(session ? signedIn(session) : { phase: 'signedOut' }),
-      () => setState({ phase: 'signedOut' }),
-    );
+    kelvoApi
+      .loadSession()
+      .then(session => (session ? signedIn(session) : { phase: 'signedOut' as const }))
+      .then(setState, () => setState({ phase: 'signedOut' }));
   }, []);
 
-  const onSignedIn = useCallback((session: SessionRecord) => {
-    setState(signedIn(session));
+  // The sign-in screen keeps its spinner until the dashboard is shown.
+  const onSignedIn = useCallback(async (session: SessionRecord) => {
+    setState(await signedIn(session));
   }, []);
 
   const onSignedOut = useCallback(() => setState({ phase: 'signedOut' }), []);
@@ -93,6 +115,7 @@ export function AppRoot() {
     <Dashboard
       session={state.session}
       firstStoreList={state.firstStoreList}
+      firstStores={state.firstStores}
       onSignedOut={onSignedOut}
       onRefreshAccount={onRefreshAccount}
     />

@@ -19,7 +19,17 @@
  * dashboard reports what it shows and draws the flow screen it picks.
  */
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem, type ViewToken } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type ViewToken,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { failureMessage, wellFormedCode } from '../api/errors';
 import type { SessionRecord, StoreRecord } from '../api/records';
@@ -38,7 +48,7 @@ import { AccountSummary } from './AccountSummary';
 import { ActionErrorToast } from './ActionErrorToast';
 import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilter } from './platforms';
 import { dashboardServices, type DashboardServices } from './services';
-import { StoreCard } from './StoreCard';
+import { StoreCard, storeCardLength } from './StoreCard';
 import { OwnerFlowHost } from './OwnerFlowHost';
 import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
 import type { OwnerServices } from './ownerServices';
@@ -71,6 +81,8 @@ export interface DashboardProps {
   onRefreshAccount(): void;
   /** The first store list when it was asked for already (with the session); else the dashboard asks as it starts. */
   firstStoreList?: Promise<StoreRecord[]>;
+  /** That list's reply, when it came before the dashboard was shown: the first frame draws its cards. */
+  firstStores?: StoreRecord[];
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
   /** Stand-ins for the owner's board flows; the real ones by default. */
@@ -87,6 +99,7 @@ export function Dashboard({
   onSignedOut,
   onRefreshAccount,
   firstStoreList: askedAlready,
+  firstStores,
   services: overrides,
   ownerServices: ownerOverrides,
 }: DashboardProps) {
@@ -115,17 +128,27 @@ export function Dashboard({
     return { request, taken: false };
   });
 
-  const [stores, setStores] = useState<StoreRecord[]>([]);
+  // A first list already in hand is shown by the first frame, as listed;
+  // the first refresh takes that same reply and goes on from there.
+  const [arrived] = useState(() => {
+    if (askedAlready === undefined || !Array.isArray(firstStores)) {
+      return undefined;
+    }
+    const readable = readStoreList(firstStores);
+    return { listed: firstStores, readable, received: new Map(readable.map(store => [store.id, store])) };
+  });
+  const [stores, setStores] = useState<StoreRecord[]>(() => arrived?.readable ?? []);
   const shownStores = useRef(stores);
   shownStores.current = stores;
   // The list as the platform last sent it (before inspection), and by store id.
-  const lastListed = useRef<readonly StoreRecord[] | undefined>(undefined);
-  const lastReadable = useRef<StoreRecord[]>([]);
-  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(new Map());
+  const lastListed = useRef<readonly StoreRecord[] | undefined>(arrived?.listed);
+  const lastReadable = useRef<StoreRecord[]>(arrived?.readable ?? []);
+  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(arrived?.received ?? new Map());
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
-  const [loaded, setLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const [loaded, setLoaded] = useState(arrived !== undefined);
+  // The first refresh, with its spinner, starts with the first frame.
+  const [refreshing, setRefreshing] = useState(arrived !== undefined);
   const [actionError, setActionError] = useState<string | undefined>();
   // Counts failed actions, so a failure that repeats the shown text still
   // shows (and is announced) for a full lifetime again.
@@ -542,6 +565,30 @@ export function Dashboard({
   }, [refreshStores, onRefreshAccount]);
 
   const shown = useMemo(() => visibleStores(stores, filter), [stores, filter]);
+  // Every card's height is known from its store (see StoreCard), so the
+  // list places cards by these offsets instead of measuring each one as it
+  // mounts; the header's height is measured, as it changes with its lines.
+  const { fontScale } = useWindowDimensions();
+  const cardOffsets = useMemo(() => {
+    const offsets = new Array<number>(shown.length + 1);
+    offsets[0] = 0;
+    shown.forEach((store, index) => {
+      offsets[index + 1] = offsets[index]! + storeCardLength(store, fontScale);
+    });
+    return offsets;
+  }, [shown, fontScale]);
+  const headerEnd = useRef(0);
+  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
+    headerEnd.current = event.nativeEvent.layout.y + event.nativeEvent.layout.height;
+  }, []);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<StoreRecord> | null | undefined, index: number) => ({
+      index,
+      offset: styles.content.paddingTop + headerEnd.current + cardOffsets[index]!,
+      length: cardOffsets[index + 1]! - cardOffsets[index]!,
+    }),
+    [cardOffsets],
+  );
   const counts = useMemo(() => platformCounts(stores), [stores]);
   const busy = openingStoreId !== undefined;
   const errorLine = actionError ?? syncError;
@@ -557,7 +604,7 @@ export function Dashboard({
   // only when something it shows changes, not on every refresh.
   const header = useMemo(
     () => (
-      <View>
+      <View onLayout={onHeaderLayout}>
         <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
         {/* A failed action shows in the toast, in view wherever the list is scrolled; this line tells failed refreshes. */}
         {syncError !== undefined ? (
@@ -590,7 +637,7 @@ export function Dashboard({
         </View>
       </View>
     ),
-    [session, signOut, syncError, notice, loaded, counts, filter, chooseFilter, allLabel],
+    [session, signOut, syncError, notice, loaded, counts, filter, chooseFilter, allLabel, onHeaderLayout],
   );
 
   const emptyText =
@@ -666,6 +713,7 @@ export function Dashboard({
         data={shown}
         keyExtractor={keyOfStore}
         renderItem={renderCard}
+        getItemLayout={getItemLayout}
         ListHeaderComponent={header}
         ListEmptyComponent={emptyView}
         ListFooterComponent={FOOTER}

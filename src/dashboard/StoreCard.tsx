@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { StoreRecord } from '../api/records';
 import { isBoardStore } from '../api/records';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
@@ -8,6 +8,64 @@ import { DesktopIcon, LockIcon, QrIcon, WarningIcon } from './icons';
 import { platformDefinition, storeAccountIdentity } from './platforms';
 import { cardAction, statusIcon, statusLine, type StatusLine } from './storeCardModel';
 import { isUnreadableStore } from './storeReading';
+
+/*
+ * Every card has a height known before it is drawn, so a long list can place
+ * its cards without measuring each one: every text box keeps room for its
+ * most lines (the title two, a board's status line three, any other one),
+ * at the phone's font scale, and the card's boxes are sized, not measured.
+ */
+const TITLE_LINE = 20;
+const META_LINE = 16;
+const STATUS_LINE = 18;
+const BUTTON_LABEL_LINE = 20;
+const AVATAR = 40;
+const BORDER = 1;
+const CARD_GAP = spacing.md;
+
+export interface StoreCardMetrics {
+  title: number;
+  titleBlock: number;
+  button: number;
+  top: number;
+  status: (lines: number) => number;
+  /** The card's own height for a status of that many lines. */
+  card: (lines: number) => number;
+}
+
+const metricsByScale = new Map<number, StoreCardMetrics>();
+
+/** The card's box sizes at a font scale (one object per scale). */
+export function storeCardMetrics(fontScale: number): StoreCardMetrics {
+  const known = metricsByScale.get(fontScale);
+  if (known) {
+    return known;
+  }
+  const title = 2 * TITLE_LINE * fontScale;
+  const titleBlock = title + 2 + META_LINE * fontScale;
+  const top = Math.max(AVATAR, titleBlock);
+  const status = (lines: number) => lines * STATUS_LINE * fontScale;
+  const button = Math.max(touchTarget.minHeight, BUTTON_LABEL_LINE * fontScale + 2 * spacing.md);
+  const metrics: StoreCardMetrics = {
+    title,
+    titleBlock,
+    button,
+    top,
+    status,
+    card: lines => 2 * BORDER + 2 * spacing.md + top + spacing.sm + status(lines) + spacing.md + button,
+  };
+  metricsByScale.set(fontScale, metrics);
+  return metrics;
+}
+
+function statusLines(store: StoreRecord): number {
+  return !isUnreadableStore(store) && isBoardStore(store) ? 3 : 1;
+}
+
+/** The room a card takes in the list, its gap below included. */
+export function storeCardLength(store: StoreRecord, fontScale: number): number {
+  return storeCardMetrics(fontScale).card(statusLines(store)) + CARD_GAP;
+}
 
 export interface StoreCardProps {
   store: StoreRecord;
@@ -65,9 +123,12 @@ function StatusIconView({ store, recovering }: { store: StoreRecord; recovering:
  */
 export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
   useUiLanguage();
+  const metrics = storeCardMetrics(useWindowDimensions().fontScale);
   const { store, opening, busy, recovering = false } = props;
+  const lines = statusLines(store);
+  const box = { height: metrics.card(lines) };
   if (isUnreadableStore(store)) {
-    return <UnreadableStoreCard />;
+    return <UnreadableStoreCard box={box} metrics={metrics} />;
   }
   const platform = platformDefinition(store.platformCode);
   const identity = storeAccountIdentity(store);
@@ -122,13 +183,13 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
   }
 
   return (
-    <View style={styles.card} testID={`store-card-${store.id}`}>
-      <View style={styles.top}>
+    <View style={[styles.card, box]} testID={`store-card-${store.id}`}>
+      <View style={[styles.top, { height: metrics.top }]}>
         <View style={styles.avatar}>
           <Text literal style={styles.avatarLabel}>{platform.shortName}</Text>
         </View>
-        <View style={styles.titleBlock}>
-          <View style={styles.titleRow}>
+        <View style={[styles.titleBlock, { height: metrics.titleBlock }]}>
+          <View style={[styles.titleRow, { height: metrics.title }]}>
             <Text literal numberOfLines={2} style={styles.title}>{store.displayName}</Text>
             <View style={styles.icon}>
               <StatusIconView store={store} recovering={recovering} />
@@ -140,29 +201,31 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
       <Text
         literal
         accessibilityLiveRegion="polite"
-        numberOfLines={isBoardStore(store) ? 3 : 1}
-        style={styles.status}
+        numberOfLines={lines}
+        style={[styles.status, { height: metrics.status(lines) }]}
       >
         {shownLine(statusLine(store, recovering))}
       </Text>
-      {control}
+      <View style={[styles.action, { height: metrics.button }]}>{control}</View>
     </View>
   );
 });
 
 /** An element of the list that is no store record: said so, with nothing to act on. */
-function UnreadableStoreCard() {
+function UnreadableStoreCard({ box, metrics }: { box: { height: number }; metrics: StoreCardMetrics }) {
   return (
-    <View style={styles.card} testID="store-card-unreadable">
-      <View style={styles.titleRow}>
+    <View style={[styles.card, box]} testID="store-card-unreadable">
+      <View style={[styles.titleRow, { height: metrics.top }]}>
         <Text numberOfLines={2} style={styles.title}>店铺信息无法读取</Text>
         <View style={styles.icon}>
           <WarningIcon colour={palette.red} testID="status-icon-warning" />
         </View>
       </View>
-      <Text style={styles.status}>平台发来的这条店铺记录无法识别。</Text>
-      <View style={[styles.button, styles.inert]}>
-        <Text style={styles.inertLabel}>未就绪</Text>
+      <Text numberOfLines={1} style={[styles.status, { height: metrics.status(1) }]}>平台发来的这条店铺记录无法识别。</Text>
+      <View style={[styles.action, { height: metrics.button }]}>
+        <View style={[styles.button, styles.inert]}>
+          <Text style={styles.inertLabel}>未就绪</Text>
+        </View>
       </View>
     </View>
   );
@@ -195,20 +258,27 @@ function ActionButton({
   );
 }
 
+// On the web a card's drawing and layout stay inside it: a card mounted or
+// dropped while the list scrolls redraws only itself. Its size is its own
+// (above), so size containment is sound.
+const contained = Platform.OS === 'web' ? ({ contain: 'strict' } as object) : {};
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.surface,
     borderColor: palette.border,
-    borderWidth: 1,
+    borderWidth: BORDER,
     borderRadius: radius.md,
     padding: spacing.md,
-    marginBottom: spacing.md,
+    marginBottom: CARD_GAP,
+    overflow: 'hidden',
+    ...contained,
   },
   top: { flexDirection: 'row' },
   avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
     backgroundColor: palette.surfaceRaised,
     borderColor: palette.border,
     borderWidth: 1,
@@ -218,19 +288,18 @@ const styles = StyleSheet.create({
   avatarLabel: { color: palette.text, fontSize: 17, fontWeight: '700' },
   titleBlock: { flex: 1, marginLeft: spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  title: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
+  title: { flex: 1, color: palette.text, fontSize: 16, lineHeight: TITLE_LINE, fontWeight: '700' },
   icon: { marginLeft: spacing.sm, marginTop: 2 },
-  meta: { color: palette.muted, fontSize: 12, marginTop: 2 },
+  meta: { color: palette.muted, fontSize: 12, lineHeight: META_LINE, marginTop: 2 },
   // The status line is what the seller acts on: muted, not dim, so it keeps a readable contrast.
-  status: { color: palette.muted, fontSize: 13, marginTop: spacing.sm },
+  status: { color: palette.muted, fontSize: 13, lineHeight: STATUS_LINE, marginTop: spacing.sm },
+  action: { marginTop: spacing.md },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: spacing.md,
+    flex: 1,
     borderRadius: radius.sm,
-    paddingVertical: 10,
-    minHeight: touchTarget.minHeight,
   },
   primary: { backgroundColor: palette.lime },
   secondary: { borderColor: palette.cyan, borderWidth: 1 },

@@ -10,6 +10,8 @@ import { DEMO_ACCOUNTS } from '../../../sandbox/platform/seed';
 import { login } from '../../api/session';
 import type { SessionRecord } from '../../api/records';
 import { App } from '../App';
+import { SPINNER_DELAY_MS } from '../LoginScreen';
+import { FIRST_LIST_WAIT_MS } from '../AppRoot';
 
 const owner = DEMO_ACCOUNTS.find(account => account.role === 'owner')!;
 
@@ -43,6 +45,18 @@ describe('start-up', () => {
     expect(await screen.findByLabelText('邮箱')).toBeOnTheScreen();
   });
 });
+
+/** The first store list request waits for `held[0]()`; every other request goes through. */
+function holdFirstStoreList() {
+  const held: Array<() => void> = [];
+  const restore = installHttpFetch((url, init) => {
+    if (new URL(url).pathname === '/api/stores' && held.length === 0) {
+      return new Promise<Response>(resolve => held.push(() => resolve(fetch(url, init))));
+    }
+    return fetch(url, init);
+  });
+  return { held, restore };
+}
 
 async function showSignIn() {
   render(<App />);
@@ -109,7 +123,8 @@ describe('sign-in', () => {
       fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
       fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
       fireEvent.press(signInButton());
-      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      // The spinner comes for a sign-in that takes a while.
+      await act(() => new Promise(resolve => setTimeout(resolve, SPINNER_DELAY_MS + 20)));
       expect(signInButton()).toBeDisabled();
       expect(screen.queryByText('安全登录')).toBeNull();
       expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
@@ -122,6 +137,27 @@ describe('sign-in', () => {
       );
       expect(await screen.findByText('邮箱或密码错误，请重新输入。')).toBeOnTheScreen();
       expect(screen.getByText('安全登录')).toBeOnTheScreen();
+      expect(signInButton()).toBeEnabled();
+    } finally {
+      restore();
+    }
+  });
+
+  it('sends one sign-in for taps that come before the spinner is drawn', async () => {
+    await showSignIn();
+    const logins: Array<(reply: Response) => void> = [];
+    const restore = installHttpFetch(() => new Promise<Response>(resolve => logins.push(resolve)));
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
+      // Both in the same task: the spinner (and the disabled button) come a task later.
+      fireEvent.press(signInButton());
+      fireEvent.press(signInButton());
+      fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+      await act(() => new Promise(resolve => setTimeout(resolve, 20)));
+      expect(logins).toHaveLength(1);
+      await act(async () => logins[0]!(new Response('{"error":{"message":"邮箱或密码错误，请重新输入。"}}', { status: 401 })));
+      expect(await screen.findByText('邮箱或密码错误，请重新输入。')).toBeOnTheScreen();
       expect(signInButton()).toBeEnabled();
     } finally {
       restore();
@@ -159,6 +195,61 @@ describe('sign-in', () => {
       expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
       // Sent while the sign-in screen was still what was drawn.
       expect(lists).toEqual([false]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps the spinner until the first list is in, then draws the dashboard with its cards at once', async () => {
+    await showSignIn();
+    const { held, restore } = holdFirstStoreList();
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
+      fireEvent.press(signInButton());
+      await act(() => new Promise(resolve => setTimeout(resolve, 100)));
+      expect(held).toHaveLength(1);
+      expect(screen.queryByTestId('dashboard')).toBeNull();
+      expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+      expect(signInButton()).toBeDisabled();
+      await act(async () => held[0]!());
+      expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
+      // The same frame: the cards came with the dashboard, not after it.
+      expect(screen.queryAllByTestId(/^store-card-/)).not.toHaveLength(0);
+    } finally {
+      restore();
+    }
+  });
+
+  it('shows the dashboard without its list once the wait is over, and the cards when the list comes', async () => {
+    await showSignIn();
+    const { held, restore } = holdFirstStoreList();
+    // Timers are fake from the tap on; the sandbox's replies still come.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
+      fireEvent.press(signInButton());
+      for (let turn = 0; turn < 500 && held.length === 0; turn += 1) {
+        await act(() => new Promise(resolve => setImmediate(resolve)));
+      }
+      expect(held).toHaveLength(1);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(FIRST_LIST_WAIT_MS - 1);
+      });
+      expect(screen.queryByTestId('dashboard')).toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: '全部 —' })).toBeOnTheScreen();
+      expect(screen.queryAllByTestId(/^store-card-/)).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
+    try {
+      await act(async () => held[0]!());
+      expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
     } finally {
       restore();
     }

@@ -1,5 +1,5 @@
 import React, { Profiler } from 'react';
-import { Alert as PlatformAlert, AppState, RefreshControl, type AppStateStatus } from 'react-native';
+import { Alert as PlatformAlert, AppState, Dimensions, RefreshControl, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SessionRecord, StoreRecord } from '../../api/records';
 import { directDeviceIdentity } from '../../board/directIdentity';
@@ -10,7 +10,7 @@ import { BrowserWorkspace } from '../../browser/BrowserWorkspace';
 import { DirectPairingScreen } from '../../board/DirectPairingScreen';
 import type { LocalBrowserAccess } from '../../browser/localBrowserAccess';
 import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
-import { StoreCard } from '../StoreCard';
+import { StoreCard, storeCardLength } from '../StoreCard';
 import type { DashboardServices } from '../services';
 import { heldStores, installFakeControlApi, json, proxyGrant, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -107,6 +107,69 @@ describe('store list and filters', () => {
   });
 });
 
+describe('a long list', () => {
+  // Copies of the seed stores (boards among them, whose cards are taller), in list order.
+  const longList = (count: number) => {
+    const seed = seedStores();
+    return Array.from({ length: count }, (_, index) => ({ ...seed[index % seed.length]!, id: `st-long-${index}` }));
+  };
+  const VIEWPORT = { width: 390, height: 844 };
+  const fontScale = () => Dimensions.get('window').fontScale;
+  async function scrollTo(y: number, contentHeight: number) {
+    const list = screen.getByTestId('store-list');
+    await act(async () => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...VIEWPORT } } });
+      fireEvent(list, 'contentSizeChange', VIEWPORT.width, contentHeight);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: VIEWPORT.width, height: contentHeight },
+          layoutMeasurement: VIEWPORT,
+        },
+      });
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+  }
+  const mountedIds = () => screen.queryAllByTestId(/^store-card-/).map(node => node.props.testID.slice('store-card-'.length));
+
+  it('shows every store where its card belongs when scrolled, in list order, with a few screens mounted', async () => {
+    const stores = longList(300);
+    api.stores = stores;
+    show();
+    expect(await screen.findByTestId('store-card-st-long-0')).toBeOnTheScreen();
+    const lengths = stores.map(store => storeCardLength(store, fontScale()));
+    const total = lengths.reduce((sum, length) => sum + length, 0);
+    for (const at of [150, 299]) {
+      const offset = lengths.slice(0, at).reduce((sum, length) => sum + length, 0);
+      await scrollTo(Math.min(offset, total - VIEWPORT.height), total + 400);
+      const ids = mountedIds();
+      expect(ids).toContain(`st-long-${at}`);
+      // The list keeps its first few cards for a quick return to the top;
+      // past them, consecutive stores in list order around the place
+      // scrolled to, and not the whole list.
+      const around = ids.filter(id => Number(id.slice('st-long-'.length)) > 20);
+      const first = Number(around[0]!.slice('st-long-'.length));
+      expect(around).toEqual(around.map((_, index) => `st-long-${first + index}`));
+      expect(first).toBeGreaterThan(at - 20);
+      expect(ids.length).toBeLessThan(60);
+    }
+  });
+
+  it('keeps a filter to its platform while scrolling', async () => {
+    const stores = longList(300);
+    api.stores = stores;
+    show();
+    const walmartCount = stores.filter(store => store.platformCode === 'walmart').length;
+    fireEvent.press(await screen.findByRole('tab', { name: `Walmart ${walmartCount}` }));
+    const walmart = stores.filter(store => store.platformCode === 'walmart');
+    const total = walmart.reduce((sum, store) => sum + storeCardLength(store, fontScale()), 0);
+    await scrollTo(total - VIEWPORT.height, total + 400);
+    const ids = mountedIds();
+    expect(ids).toContain(walmart[walmart.length - 1]!.id);
+    expect(ids.every(id => walmart.some(store => store.id === id))).toBe(true);
+  });
+});
+
 describe('refreshing', () => {
   it('asks for the first list as it starts to draw, before any of its effects, and only once', async () => {
     let asked = 0;
@@ -128,6 +191,31 @@ describe('refreshing', () => {
     );
     expect(askedWhenDrawn).toBe(1);
     expect(await screen.findByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
+    expect(listStores).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a first list already in hand with its first frame, then refreshes from that same reply', async () => {
+    const listStores = jest.fn(async () => api.stores);
+    const first = seedStores();
+    render(
+      <Dashboard
+        session={session}
+        onSignedOut={() => {}}
+        onRefreshAccount={() => {}}
+        firstStoreList={Promise.resolve(first)}
+        firstStores={first}
+        services={{ listStores }}
+      />,
+    );
+    // The first frame: cards and counts, no "—".
+    expect(screen.getByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^store-card-/).length).toBeGreaterThan(0);
+    expect(screen.queryByText('暂无店铺，请先在桌面端创建 Profile。')).toBeNull();
+    await tick(1000);
+    expect(listStores).not.toHaveBeenCalled();
+    expect(card('st-mercado-exit')).toBeOnTheScreen();
+    // The next quiet refresh asks the platform as usual.
+    await tick();
     expect(listStores).toHaveBeenCalledTimes(1);
   });
 
