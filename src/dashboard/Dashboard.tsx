@@ -130,20 +130,14 @@ export function Dashboard({
 
   // A first list already in hand is shown by the first frame, as listed;
   // the first refresh takes that same reply and goes on from there.
-  const [arrived] = useState(() => {
-    if (askedAlready === undefined || !Array.isArray(firstStores)) {
-      return undefined;
-    }
-    const readable = readStoreList(firstStores);
-    return { listed: firstStores, readable, received: new Map(readable.map(store => [store.id, store])) };
-  });
+  const [arrived] = useState(() =>
+    askedAlready !== undefined && Array.isArray(firstStores) ? receivedList(firstStores) : undefined,
+  );
   const [stores, setStores] = useState<StoreRecord[]>(() => arrived?.readable ?? []);
   const shownStores = useRef(stores);
   shownStores.current = stores;
-  // The list as the platform last sent it (before inspection), and by store id.
-  const lastListed = useRef<readonly StoreRecord[] | undefined>(arrived?.listed);
-  const lastReadable = useRef<StoreRecord[]>(arrived?.readable ?? []);
-  const lastReceived = useRef<ReadonlyMap<string, StoreRecord>>(arrived?.received ?? new Map());
+  // The list as the platform last sent it (before inspection).
+  const lastList = useRef<ReceivedList | undefined>(arrived);
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
   const [loaded, setLoaded] = useState(arrived !== undefined);
@@ -209,10 +203,11 @@ export function Dashboard({
    * The listed stores with their boards inspected, at most
    * INSPECTIONS_IN_FLIGHT at once, the boards of the cards on screen first;
    * `fresh` says whether to bypass the observation cache, or undefined to
-   * leave the store as listed (the owner's recovery watch). Only a bound board has anything to inspect: every other store
-   * stays the listed object without a call, and a board whose observation
-   * is cached is answered at once, so a quiet refresh of a long list costs
-   * next to nothing here.
+   * leave the store as listed (the owner's recovery watch). Only a bound
+   * board has anything to inspect: every other store stays the listed
+   * object without a call, and a board whose observation is cached is
+   * answered at once, so a quiet refresh of a long list costs next to
+   * nothing here.
    */
   const inspectBoards = useCallback(
     async (listed: readonly StoreRecord[], fresh: (store: StoreRecord) => boolean | undefined) => {
@@ -285,15 +280,13 @@ export function Dashboard({
       }
       // The very list of last time (the platform sent the same text
       // again): it was read and shown already, and what is shown stands for it.
-      if (listed !== lastListed.current) {
-        const readable = readStoreList(listed);
-        const received = lastReceived.current;
-        lastListed.current = listed;
-        lastReadable.current = readable;
-        lastReceived.current = new Map(readable.map(store => [store.id, store]));
-        setStores(shown => showReceivedStores(shown, received, readable));
+      const previous = lastList.current;
+      const next = listed === previous?.listed ? previous : receivedList(listed);
+      if (next !== previous) {
+        lastList.current = next;
+        setStores(shown => showReceivedStores(shown, previous?.byId ?? new Map(), next.readable));
       }
-      const readable = lastReadable.current;
+      const readable = next.readable;
       setLoaded(true);
       setSyncError(undefined);
       setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
@@ -734,6 +727,18 @@ export function Dashboard({
       <ActionErrorToast message={actionError} occurrence={actionFailures} onDismiss={dismissActionError} />
     </View>
   );
+}
+
+/** A list as the platform sent it, with its readable records, also by store id. */
+interface ReceivedList {
+  listed: readonly StoreRecord[];
+  readable: StoreRecord[];
+  byId: ReadonlyMap<string, StoreRecord>;
+}
+
+function receivedList(listed: readonly StoreRecord[]): ReceivedList {
+  const readable = readStoreList(listed);
+  return { listed, readable, byId: new Map(readable.map(store => [store.id, store])) };
 }
 
 function keyOfStore(store: StoreRecord, index: number): string {
