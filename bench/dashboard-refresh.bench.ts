@@ -110,7 +110,7 @@ for (const size of SIZES) {
   const sameText = JSON.stringify({ stores: JSON.parse(lastText).stores });
   const changedList = listed.map((store, index) => (index === Math.floor(size / 2) ? { ...store, displayName: 'Renamed' } : store));
   const changedText = JSON.stringify({ stores: changedList });
-  const lastReceived = new Map(listed.map(store => [store.id, store]));
+  const lastReceived = listed;
   check(sameText === lastText && sameText !== changedText, 'the reply texts');
   check(quietRefresh(lastText, sameText, stores, stores) >= 0, 'the quiet refresh keeps the shown list');
 

@@ -32,6 +32,33 @@ function bridgeToken(): Plugin {
   };
 }
 
+/**
+ * The built preview's script asks V8 to compile every function as the
+ * script loads (Chromium's explicit compile hint), off the page's thread
+ * while it streams in. The preview stands in for the phone, where the app
+ * is Hermes bytecode compiled before it is installed and no function is
+ * compiled on its first call; left to compile lazily, V8 spends tens of
+ * milliseconds compiling the dashboard's code inside the first frame after
+ * sign-in, a cost no phone pays.
+ */
+function compileWhileLoading(): Plugin {
+  return {
+    name: 'kelvo-compile-while-loading',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && output.isEntry) {
+          output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+          if (output.map) {
+            // One line more at the top: every mapped line moves down one.
+            output.map.mappings = `;${output.map.mappings}`;
+          }
+        }
+      }
+    },
+  };
+}
+
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 
 export default defineConfig({
@@ -51,7 +78,7 @@ export default defineConfig({
   optimizeDeps: {
     rolldownOptions: { resolve: { extensions } },
   },
-  plugins: [bridgeToken()],
+  plugins: [bridgeToken(), compileWhileLoading()],
   server: {
     host: '127.0.0.1',
     // No cross-origin answers at all: the preview's page calls its own

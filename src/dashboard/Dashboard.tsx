@@ -48,7 +48,7 @@ import { AccountSummary } from './AccountSummary';
 import { ActionErrorToast } from './ActionErrorToast';
 import { PLATFORM_DEFINITIONS, platformCounts, visibleStores, type PlatformFilter } from './platforms';
 import { dashboardServices, type DashboardServices } from './services';
-import { StoreCard, storeCardLength } from './StoreCard';
+import { StoreCard, storeCardOffsets } from './StoreCard';
 import { OwnerFlowHost } from './OwnerFlowHost';
 import { DEVICE_STILL_CLOSING, ownerScreen } from './ownerFlows';
 import type { OwnerServices } from './ownerServices';
@@ -284,7 +284,7 @@ export function Dashboard({
       const next = listed === previous?.listed ? previous : receivedList(listed);
       if (next !== previous) {
         lastList.current = next;
-        setStores(shown => showReceivedStores(shown, previous?.byId ?? new Map(), next.readable));
+        setStores(shown => showReceivedStores(shown, previous?.readable ?? [], next.readable));
       }
       const readable = next.readable;
       setLoaded(true);
@@ -562,14 +562,7 @@ export function Dashboard({
   // list places cards by these offsets instead of measuring each one as it
   // mounts; the header's height is measured, as it changes with its lines.
   const { fontScale } = useWindowDimensions();
-  const cardOffsets = useMemo(() => {
-    const offsets = new Array<number>(shown.length + 1);
-    offsets[0] = 0;
-    shown.forEach((store, index) => {
-      offsets[index + 1] = offsets[index]! + storeCardLength(store, fontScale);
-    });
-    return offsets;
-  }, [shown, fontScale]);
+  const cardOffsets = useMemo(() => storeCardOffsets(shown, fontScale), [shown, fontScale]);
   const headerEnd = useRef(0);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
     headerEnd.current = event.nativeEvent.layout.y + event.nativeEvent.layout.height;
@@ -714,11 +707,13 @@ export function Dashboard({
         refreshControl={refreshControl}
         keyboardShouldPersistTaps="handled"
         onViewableItemsChanged={onViewableItemsChanged}
-        // A card is about a sixth of a phone screen: the first screen and a
-        // little more at once, then a couple of screens on each side while
-        // scrolling, instead of the list's default of ten screens each way;
-        // new cards come four at a time so no single batch holds a frame.
-        initialNumToRender={8}
+        // The first frame holds what a phone's first screen shows under the
+        // account card, two or three cards; the rest of a couple of screens
+        // on each side comes in the batches right after, four cards at a
+        // time so no single batch holds a frame, instead of the list's
+        // default of ten screens each way. The first cards also stay
+        // mounted for a quick return to the top.
+        initialNumToRender={3}
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={40}
         windowSize={5}
@@ -729,16 +724,14 @@ export function Dashboard({
   );
 }
 
-/** A list as the platform sent it, with its readable records, also by store id. */
+/** A list as the platform sent it, with its readable records. */
 interface ReceivedList {
   listed: readonly StoreRecord[];
   readable: StoreRecord[];
-  byId: ReadonlyMap<string, StoreRecord>;
 }
 
 function receivedList(listed: readonly StoreRecord[]): ReceivedList {
-  const readable = readStoreList(listed);
-  return { listed, readable, byId: new Map(readable.map(store => [store.id, store])) };
+  return { listed, readable: readStoreList(listed) };
 }
 
 function keyOfStore(store: StoreRecord, index: number): string {

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { LazyModal } from '../ui/LazyModal';
 import { ACTION_FAILED } from '../api/errors';
 import { listCommerceAccount, type CommerceAccount, type ControlReply } from '../api/storeOperations';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
@@ -99,7 +100,7 @@ export function ServiceOrders() {
       <Pressable accessibilityRole="button" onPress={() => setVisible(true)} style={styles.entry}>
         <Text style={styles.entryLabel}>服务与订单</Text>
       </Pressable>
-      <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+      <LazyModal visible={visible} transparent animationType="fade" onRequestClose={close}>
         <View style={styles.backdrop}>
           <View style={styles.dialog} testID="service-orders-dialog">
             <View style={styles.titleRow}>
@@ -190,7 +191,7 @@ export function ServiceOrders() {
             </ScrollView>
           </View>
         </View>
-      </Modal>
+      </LazyModal>
     </>
   );
 }

@@ -20,6 +20,8 @@ const META_LINE = 16;
 const STATUS_LINE = 18;
 const BUTTON_LABEL_LINE = 20;
 const AVATAR = 40;
+/** The status icon's box (see ./icons). */
+const ICON = 18;
 const BORDER = 1;
 const CARD_GAP = spacing.md;
 
@@ -67,6 +69,25 @@ export function storeCardLength(store: StoreRecord, fontScale: number): number {
   return storeCardMetrics(fontScale).card(statusLines(store)) + CARD_GAP;
 }
 
+/**
+ * Where each card of `stores` starts in the list and, last, where the last
+ * one ends: `storeCardLength` summed, each of the few lengths a card can
+ * have (by its status lines) worked out once for the whole list.
+ */
+export function storeCardOffsets(stores: readonly StoreRecord[], fontScale: number): number[] {
+  const metrics = storeCardMetrics(fontScale);
+  const lengthByLines: number[] = [];
+  const offsets = new Array<number>(stores.length + 1);
+  let offset = 0;
+  offsets[0] = 0;
+  for (let index = 0; index < stores.length; index += 1) {
+    const lines = statusLines(stores[index]!);
+    offset += lengthByLines[lines] ??= metrics.card(lines) + CARD_GAP;
+    offsets[index + 1] = offset;
+  }
+  return offsets;
+}
+
 export interface StoreCardProps {
   store: StoreRecord;
   /** This store's workspace is being opened. */
@@ -92,6 +113,7 @@ function shownLine(line: StatusLine): string {
   return formatText(line.text, args);
 }
 
+/** The icon at the card's top right, over the title's reserved margin. */
 function StatusIconView({ store, recovering }: { store: StoreRecord; recovering: boolean }) {
   const icon = statusIcon(store, recovering);
   const testID = `status-icon-${icon}`;
@@ -103,16 +125,17 @@ function StatusIconView({ store, recovering }: { store: StoreRecord; recovering:
           color={palette.cyan}
           accessibilityLabel={translateText('正在恢复中')}
           testID={testID}
+          style={styles.icon}
         />
       );
     case 'desktop-paired':
-      return <DesktopIcon colour={palette.lime} testID={testID} />;
+      return <DesktopIcon colour={palette.lime} testID={testID} style={styles.icon} />;
     case 'desktop-unpaired':
-      return <DesktopIcon colour={palette.orange} testID={testID} />;
+      return <DesktopIcon colour={palette.orange} testID={testID} style={styles.icon} />;
     case 'lock':
-      return <LockIcon colour={palette.lime} testID={testID} />;
+      return <LockIcon colour={palette.lime} testID={testID} style={styles.icon} />;
     default:
-      return <WarningIcon colour={palette.red} testID={testID} />;
+      return <WarningIcon colour={palette.red} testID={testID} style={styles.icon} />;
   }
 }
 
@@ -146,27 +169,28 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
   let control: React.ReactNode;
   switch (action.kind) {
     case 'stop-recovery':
-      control = <ActionButton label="停止检查" onPress={() => props.onCancelRecovery?.()} />;
+      control = <ActionButton height={metrics.button} label="停止检查" onPress={() => props.onCancelRecovery?.()} />;
       break;
     case 'setup-gateway':
       control = (
-        <ActionButton label="扫码绑定 KV4215-P" qr disabled={busy} onPress={() => props.onSetupGateway?.(store)} />
+        <ActionButton height={metrics.button} label="扫码绑定 KV4215-P" qr disabled={busy} onPress={() => props.onSetupGateway?.(store)} />
       );
       break;
     case 'resume-gateway':
-      control = <ActionButton label="恢复连接" onPress={() => props.onResumeGateway?.(store)} />;
+      control = <ActionButton height={metrics.button} label="恢复连接" onPress={() => props.onResumeGateway?.(store)} />;
       break;
     case 'connection-status':
       control = (
-        <ActionButton label="连接状态" onPress={() => Alert.store(store.displayName, action.explanation)} />
+        <ActionButton height={metrics.button} label="连接状态" onPress={() => Alert.store(store.displayName, action.explanation)} />
       );
       break;
     case 'pair':
-      control = <ActionButton label="扫码绑定" qr onPress={() => props.onPair(store)} />;
+      control = <ActionButton height={metrics.button} label="扫码绑定" qr onPress={() => props.onPair(store)} />;
       break;
     case 'open':
       control = (
         <ActionButton
+          height={metrics.button}
           label={opening ? '连接中…' : '进入店铺'}
           primary
           disabled={busy}
@@ -175,13 +199,11 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
       );
       break;
     default:
-      control = (
-        <View style={[styles.button, styles.inert]}>
-          <Text style={styles.inertLabel}>未就绪</Text>
-        </View>
-      );
+      control = <InertButton height={metrics.button} />;
   }
 
+  // As few boxes as the look needs: a long list mounts cards while it
+  // scrolls, and every box is work on the way to the next frame.
   return (
     <View style={[styles.card, box]} testID={`store-card-${store.id}`}>
       <View style={[styles.top, { height: metrics.top }]}>
@@ -189,14 +211,10 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
           <Text literal style={styles.avatarLabel}>{platform.shortName}</Text>
         </View>
         <View style={[styles.titleBlock, { height: metrics.titleBlock }]}>
-          <View style={[styles.titleRow, { height: metrics.title }]}>
-            <Text literal numberOfLines={2} style={styles.title}>{store.displayName}</Text>
-            <View style={styles.icon}>
-              <StatusIconView store={store} recovering={recovering} />
-            </View>
-          </View>
+          <Text literal numberOfLines={2} style={[styles.title, { height: metrics.title }]}>{store.displayName}</Text>
           <Text literal numberOfLines={1} style={styles.meta}>{meta}</Text>
         </View>
+        <StatusIconView store={store} recovering={recovering} />
       </View>
       <Text
         literal
@@ -206,7 +224,7 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
       >
         {shownLine(statusLine(store, recovering))}
       </Text>
-      <View style={[styles.action, { height: metrics.button }]}>{control}</View>
+      {control}
     </View>
   );
 });
@@ -215,29 +233,33 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
 function UnreadableStoreCard({ box, metrics }: { box: { height: number }; metrics: StoreCardMetrics }) {
   return (
     <View style={[styles.card, box]} testID="store-card-unreadable">
-      <View style={[styles.titleRow, { height: metrics.top }]}>
-        <Text numberOfLines={2} style={styles.title}>店铺信息无法读取</Text>
-        <View style={styles.icon}>
-          <WarningIcon colour={palette.red} testID="status-icon-warning" />
-        </View>
+      <View style={[styles.top, { height: metrics.top }]}>
+        <Text numberOfLines={2} style={[styles.title, styles.wide]}>店铺信息无法读取</Text>
+        <WarningIcon colour={palette.red} testID="status-icon-warning" style={styles.icon} />
       </View>
       <Text numberOfLines={1} style={[styles.status, { height: metrics.status(1) }]}>平台发来的这条店铺记录无法识别。</Text>
-      <View style={[styles.action, { height: metrics.button }]}>
-        <View style={[styles.button, styles.inert]}>
-          <Text style={styles.inertLabel}>未就绪</Text>
-        </View>
-      </View>
+      <InertButton height={metrics.button} />
+    </View>
+  );
+}
+
+function InertButton({ height }: { height: number }) {
+  return (
+    <View style={[styles.button, styles.inert, { height }]}>
+      <Text style={styles.inertLabel}>未就绪</Text>
     </View>
   );
 }
 
 function ActionButton({
+  height,
   label,
   onPress,
   disabled = false,
   primary = false,
   qr = false,
 }: {
+  height: number;
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -250,7 +272,7 @@ function ActionButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.button, primary ? styles.primary : styles.secondary, disabled && styles.disabled]}
+      style={[styles.button, { height }, primary ? styles.primary : styles.secondary, disabled && styles.disabled]}
     >
       {qr ? <QrIcon colour={primary ? palette.onLime : palette.cyan} /> : null}
       <Text style={primary ? styles.primaryLabel : styles.secondaryLabel}>{label}</Text>
@@ -286,19 +308,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarLabel: { color: palette.text, fontSize: 17, fontWeight: '700' },
+  // The title stops short of the status icon; the line below it runs the full width.
   titleBlock: { flex: 1, marginLeft: spacing.md },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  title: { flex: 1, color: palette.text, fontSize: 16, lineHeight: TITLE_LINE, fontWeight: '700' },
-  icon: { marginLeft: spacing.sm, marginTop: 2 },
+  title: { color: palette.text, fontSize: 16, lineHeight: TITLE_LINE, fontWeight: '700', marginRight: ICON + spacing.sm },
+  icon: { position: 'absolute', top: 2, right: 0 },
+  wide: { flex: 1 },
   meta: { color: palette.muted, fontSize: 12, lineHeight: META_LINE, marginTop: 2 },
   // The status line is what the seller acts on: muted, not dim, so it keeps a readable contrast.
   status: { color: palette.muted, fontSize: 13, lineHeight: STATUS_LINE, marginTop: spacing.sm },
-  action: { marginTop: spacing.md },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    flex: 1,
+    marginTop: spacing.md,
     borderRadius: radius.sm,
   },
   primary: { backgroundColor: palette.lime },

@@ -3,14 +3,21 @@
  * need no icon font. All are decorative: the card's texts say the same.
  */
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { palette } from '../ui/theme';
 
 const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
-export function DesktopIcon({ colour, testID }: { colour: string; testID?: string }) {
+interface IconProps {
+  colour: string;
+  testID?: string;
+  /** Where it sits in its parent. */
+  style?: StyleProp<ViewStyle>;
+}
+
+export function DesktopIcon({ colour, testID, style }: IconProps) {
   return (
-    <View {...hidden} testID={testID} style={styles.box}>
+    <View {...hidden} testID={testID} style={[styles.box, style]}>
       <View style={[styles.screen, { borderColor: colour }]} />
       <View style={[styles.stand, { backgroundColor: colour }]} />
       <View style={[styles.foot, { backgroundColor: colour }]} />
@@ -18,18 +25,18 @@ export function DesktopIcon({ colour, testID }: { colour: string; testID?: strin
   );
 }
 
-export function LockIcon({ colour, testID }: { colour: string; testID?: string }) {
+export function LockIcon({ colour, testID, style }: IconProps) {
   return (
-    <View {...hidden} testID={testID} style={styles.box}>
+    <View {...hidden} testID={testID} style={[styles.box, style]}>
       <View style={[styles.shackle, { borderColor: colour }]} />
       <View style={[styles.lockBody, { backgroundColor: colour }]} />
     </View>
   );
 }
 
-export function WarningIcon({ colour, testID }: { colour: string; testID?: string }) {
+export function WarningIcon({ colour, testID, style }: IconProps) {
   return (
-    <View {...hidden} testID={testID} style={styles.box}>
+    <View {...hidden} testID={testID} style={[styles.box, style]}>
       <View style={[styles.triangle, { borderBottomColor: colour }]} />
       <View style={styles.bang} />
       <View style={styles.bangDot} />

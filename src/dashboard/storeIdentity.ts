@@ -100,16 +100,18 @@ export function keepEqualStores(shown: readonly StoreRecord[], next: readonly St
  * The freshly received list, shown before its boards are inspected. A store
  * the platform sent exactly as last time keeps what is shown for it (with
  * the board observation it already carries, until the inspection brings the
- * next one); a changed or new store shows as received.
+ * next one); a changed or new store shows as received. The lookups are
+ * built here, when a changed list comes, not with every list received.
  */
 export function showReceivedStores(
   shown: readonly StoreRecord[],
-  lastReceived: ReadonlyMap<string, StoreRecord>,
+  lastReceived: readonly StoreRecord[],
   received: readonly StoreRecord[],
 ): StoreRecord[] {
   const current = byId(shown);
+  const sentBefore = byId(lastReceived);
   const next = received.map(store => {
-    const before = lastReceived.get(store.id);
+    const before = sentBefore.get(store.id);
     const showing = current.get(store.id);
     return before !== undefined && showing !== undefined && sameJson(before, store) ? showing : store;
   });

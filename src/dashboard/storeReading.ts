@@ -25,21 +25,32 @@ export function isUnreadableStore(store: StoreRecord): boolean {
   return store === UNREADABLE_STORE;
 }
 
-/** Whether `value` holds no objects or arrays more than `limit` levels deep (itself as level 1). Iterative. */
-function nestsWithin(value: object, limit: number): boolean {
-  const pending: [object, number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [container, depth] = pending.pop() as [object, number];
-    for (const member of Array.isArray(container) ? container : Object.values(container)) {
-      if (typeof member === 'object' && member !== null) {
-        if (depth >= limit) {
-          return false;
-        }
-        pending.push([member, depth + 1]);
+/**
+ * Whether `container` holds no objects or arrays more than `levels` levels
+ * deep (itself as the first). Recursive: it never goes more than `levels`
+ * calls deep, and walking the members in place allocates nothing, which a
+ * list of thousands of records read on its way to the first frame feels.
+ * A record is parsed JSON, so its enumerable keys are its own.
+ */
+function nestsWithin(container: object, levels: number): boolean {
+  if (Array.isArray(container)) {
+    for (let index = 0; index < container.length; index += 1) {
+      if (!memberNestsWithin(container[index], levels)) {
+        return false;
       }
+    }
+    return true;
+  }
+  for (const key in container) {
+    if (!memberNestsWithin((container as Record<string, unknown>)[key], levels)) {
+      return false;
     }
   }
   return true;
+}
+
+function memberNestsWithin(member: unknown, levels: number): boolean {
+  return typeof member !== 'object' || member === null || (levels > 1 && nestsWithin(member, levels - 1));
 }
 
 function readableStore(value: unknown): value is StoreRecord {

@@ -1,5 +1,6 @@
 import React, { useId, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { LazyModal } from '../ui/LazyModal';
 import { DismissArea } from '../ui/DismissArea';
 import { dialogStyles } from '../ui/dialogStyles';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
@@ -56,7 +57,7 @@ export function LanguageSelector() {
           {`${translateText('语言')} · ${optionName(current)} ▾`}
         </Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-labelledby={titleId}>
+      <LazyModal visible={open} transparent animationType="fade" onRequestClose={close} aria-labelledby={titleId}>
         <View style={dialogStyles.backdrop}>
           <DismissArea onPress={close} testID="language-dialog-backdrop" />
           <View style={dialogStyles.dialog}>
@@ -88,7 +89,7 @@ export function LanguageSelector() {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </LazyModal>
     </View>
   );
 }

@@ -28,6 +28,7 @@ import { createMemoryStorage, installSecureStorage } from '../../native/secureSt
 import { cancelGatewaySetup } from '../../setup/gatewaySetupChannel';
 import { GatewaySetupScreen } from '../../setup/GatewaySetupScreen';
 import { Dashboard } from '../../dashboard/Dashboard';
+import { renderLaidOut } from '../../dashboard/__tests__/helpers/storeList';
 import { installQrCamera, type QrScannerProps } from '../../native/camera';
 
 jest.setTimeout(60000);
@@ -100,14 +101,14 @@ it('takes the owner from the setup screen to a store card showing the bound boar
   expect(setupLink.links()).toEqual([]);
   screen.unmount();
 
-  render(
+  renderLaidOut(
     <Dashboard
       session={{ csrfToken: 'csrf', organization: { id: DEMO_ORGANIZATION.id, role: 'owner' } }}
       onSignedOut={() => {}}
       onRefreshAccount={() => {}}
     />,
   );
-  // The Amazon stores fit the first page of cards.
+  // The Amazon stores fit the first screens of cards.
   const amazon = await screen.findByRole('tab', { name: /^Amazon/ }, { timeout: 10000 });
   await act(async () => fireEvent.press(amazon));
   const card = await screen.findByTestId(`store-card-${STORE_ID}`, {}, { timeout: 10000 });

@@ -1,9 +1,10 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { SessionRecord } from '../../api/records';
 import { ACTION_ERROR_LIFETIME_MS } from '../ActionErrorToast';
 import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
 import { heldStores, installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+import { renderLaidOut } from './helpers/storeList';
 
 // A failed action on a card far down the list: the error line sits at the
 // top, out of view, so the failure also shows where the seller looks.
@@ -37,7 +38,7 @@ const toast = () => screen.queryByTestId('dashboard-action-toast');
 
 describe('the action error toast', () => {
   it('announces the failure in view and clears with the next successful refresh', async () => {
-    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
     await tapOpen();
     expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
     expect(toast()?.props).toMatchObject({ role: 'alert', accessibilityLiveRegion: 'polite' });
@@ -48,7 +49,7 @@ describe('the action error toast', () => {
   });
 
   it('survives the refresh that was already on its way when the action failed', async () => {
-    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
     await screen.findByTestId('store-card-legacy/eu store 1');
     const slow = heldStores();
     api.storeReplies.push(slow.handler);
@@ -61,7 +62,7 @@ describe('the action error toast', () => {
   });
 
   it('closes with its button, and a failing refresh leaves it', async () => {
-    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
     await tapOpen();
     api.storeReplies.push(async () => new Response('', { status: 503 }));
     await tick();
@@ -74,7 +75,7 @@ describe('the action error toast', () => {
     ['every refresh fails (the platform unreachable)', () => new Response('', { status: 503 })],
     ['a refresh never answers', () => new Promise<Response>(() => {})],
   ])('goes by itself after its lifetime when %s', async (_case, reply) => {
-    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
     await tapOpen();
     api.storeReplies.push(...Array.from({ length: 10 }, () => reply));
     await tick(ACTION_ERROR_LIFETIME_MS - 1);
@@ -84,7 +85,7 @@ describe('the action error toast', () => {
   });
 
   it('starts a new lifetime for every failure, also one that repeats the message', async () => {
-    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
     await tapOpen();
     api.storeReplies.push(...Array.from({ length: 10 }, () => () => new Response('', { status: 503 })));
     await tick(ACTION_ERROR_LIFETIME_MS - 1000);

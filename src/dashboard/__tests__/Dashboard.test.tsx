@@ -13,6 +13,7 @@ import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashbo
 import { StoreCard, storeCardLength } from '../StoreCard';
 import type { DashboardServices } from '../services';
 import { heldStores, installFakeControlApi, json, proxyGrant, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+import { layOutStoreList, renderLaidOut, runListBatches } from './helpers/storeList';
 
 const proxyGrantFor = (storeId: string) => proxyGrant(storeId) as LocalBrowserAccess;
 
@@ -44,7 +45,7 @@ afterEach(() => {
 });
 
 function show(props: { onSignedOut?: () => void; onRefreshAccount?: () => void; services?: Partial<DashboardServices> } = {}) {
-  return render(
+  return renderLaidOut(
     <Dashboard
       session={session}
       onSignedOut={props.onSignedOut ?? (() => {})}
@@ -487,7 +488,9 @@ describe('direct pairing bookkeeping', () => {
       }),
     );
     expect(screen.getByTestId('dashboard-notice')).toHaveTextContent('Harbor Shopee SG (desk) 已绑定原地电脑店铺主机。');
-    expect(within(card('st-shopee-desk')).getByText('已绑定店铺主机 · 198.51.100.30')).toBeOnTheScreen();
+    // Back from the pairing screen: the list is drawn anew and laid out again.
+    layOutStoreList();
+    expect(within(await screen.findByTestId('store-card-st-shopee-desk')).getByText('已绑定店铺主机 · 198.51.100.30')).toBeOnTheScreen();
     expect(JSON.parse(api.storage.snapshot()['kelvo.direct.pairedStoreIds'] as string)).toEqual(['st-shopee-desk']);
     // The server now reports the pairing as made from this phone: nothing is stale.
     await act(async () =>
@@ -625,7 +628,7 @@ describe('rendering across refreshes', () => {
   async function shownAndSettled() {
     show();
     await screen.findByRole('tab', { name: '全部 12' });
-    await tick(0);
+    await runListBatches();
     return drawnProps();
   }
 

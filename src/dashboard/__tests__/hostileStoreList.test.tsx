@@ -5,12 +5,13 @@
  * refreshes, which compare every record with the one shown before.
  */
 import React from 'react';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import type { SessionRecord, StoreRecord } from '../../api/records';
 import { Dashboard, REFRESH_INTERVAL_MS } from '../Dashboard';
 import { sameJson } from '../storeIdentity';
 import { STORE_RECORD_MAX_DEPTH, readStoreList, UNREADABLE_STORE } from '../storeReading';
 import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+import { renderLaidOut, runListBatches } from './helpers/storeList';
 
 jest.useFakeTimers();
 
@@ -78,11 +79,15 @@ describe('a hostile store list on the dashboard', () => {
 
   it('shows each unreadable element as such, none as recovering, and keeps the stores usable across refreshes', async () => {
     api.storeReplies.push(serveHostile, serveHostile, serveHostile);
-    render(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
     for (let refresh = 0; refresh < 3; refresh += 1) {
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(refresh === 0 ? 0 : REFRESH_INTERVAL_MS);
-      });
+      if (refresh === 0) {
+        await runListBatches();
+      } else {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+        });
+      }
       expect(screen.getAllByTestId('store-card-unreadable')).toHaveLength(hostile.length);
       expect(screen.queryByText('正在恢复中…')).toBeNull();
       expect(screen.queryByRole('button', { name: '停止检查' })).toBeNull();

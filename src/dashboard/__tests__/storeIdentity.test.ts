@@ -69,7 +69,7 @@ describe('keepEqualStores', () => {
 describe('showReceivedStores', () => {
   // What the platform sent last time, and what is shown: the same stores with the boards' observations attached.
   const received = [store('a'), store('b')];
-  const lastReceived = new Map(received.map(item => [item.id, item]));
+  const lastReceived = received;
   const shown: StoreRecord[] = received.map(item => ({
     ...item,
     hardwareStatus: { online: true, deviceId: `KV4215P-${item.id}`, storeProfileId: item.id, observedPublicIp: '192.0.2.41' },
