@@ -50,18 +50,19 @@ test('an owner looks over the stores, services and orders, switches language, tr
     assert.ok(await page.getByRole('tab', { name: label }).isVisible(), label);
   }
 
-  // Cards of every kind: a platform exit, a blocked one, a desktop host to pair, a paired one, boards.
+  // Cards of every kind: a platform exit, a blocked one, a desktop host to pair, a paired one, boards
+  // (the first frame draws the first few; the list mounts the next ones right after).
   await card(page, 'st-amz-us-exit').getByText('203.0.113.10\u3000us-east-1').waitFor();
-  assert.ok(await card(page, 'st-amz-us-exit').getByRole('button', { name: '进入店铺' }).isVisible());
-  assert.ok(await card(page, 'st-walmart-blocked').getByText('未就绪', { exact: true }).isVisible());
-  assert.ok(await card(page, 'st-mercado-exit').getByText('Amazon · Mercado Libre México · Shop Code 待填').isVisible());
-  assert.ok(await card(page, 'st-shopee-desk').getByText('原地电脑店铺主机 · 待扫码绑定').isVisible());
-  assert.ok(await card(page, 'st-tiktok-desk').getByText('已绑定店铺主机 · 198.51.100.21').isVisible());
-  assert.ok(await card(page, 'st-amz-de-desk').getByText('已绑定店铺主机 · 出口待确认').isVisible());
+  await card(page, 'st-amz-us-exit').getByRole('button', { name: '进入店铺' }).waitFor();
+  await card(page, 'st-walmart-blocked').getByText('未就绪', { exact: true }).waitFor();
+  await card(page, 'st-mercado-exit').getByText('Amazon · Mercado Libre México · Shop Code 待填').waitFor();
+  await card(page, 'st-shopee-desk').getByText('原地电脑店铺主机 · 待扫码绑定').waitFor();
+  await card(page, 'st-tiktok-desk').getByText('已绑定店铺主机 · 198.51.100.21').waitFor();
+  await card(page, 'st-amz-de-desk').getByText('已绑定店铺主机 · 出口待确认').waitFor();
   // The preview's simulated phone holds board keys, so an online board is offered for opening
   // (the browser then refuses it for want of the local browser component).
-  assert.ok(await card(page, 'st-amz-uk-board').getByText('板卡已绑定 · 192.0.2.41').isVisible());
-  assert.ok(await card(page, 'st-amz-uk-board').getByRole('button', { name: '进入店铺' }).isVisible());
+  await card(page, 'st-amz-uk-board').getByText('板卡已绑定 · 192.0.2.41').waitFor();
+  await card(page, 'st-amz-uk-board').getByRole('button', { name: '进入店铺' }).waitFor();
   await page.screenshot({ path: join(results, 'dashboard-zh-CN.png'), fullPage: true });
 
   // Filter by platform: only Walmart's three stores remain, then all of them again.
