@@ -4,6 +4,7 @@ import { createMemoryStorage, installSecureStorage, type SecureStorage } from '.
 import { installRandomSource } from '../../native/random';
 import {
   DEVICE_PRIVATE_KEY,
+  DEVICE_PUBLIC_KEY,
   PAIRED_STORE_IDS_KEY,
   directDeviceIdentity,
   identityFromPrivateKey,
@@ -56,6 +57,58 @@ describe('directDeviceIdentity', () => {
     } finally {
       derive.mockRestore();
     }
+  });
+
+  describe('at a later start', () => {
+    const secret = '4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb';
+    const publicKey = '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c';
+    const keyDigest = require('node:crypto').createHash('sha256').update(hex(secret)).digest('hex') as string;
+
+    /** The identity as a new start of the app reads it: this module and its memory anew, the storage as left. */
+    async function identityAtStart(storage: SecureStorage) {
+      let identity: unknown;
+      let derivations = 0;
+      await jest.isolateModulesAsync(async () => {
+        const noble = require('@noble/curves/ed25519') as typeof import('@noble/curves/ed25519');
+        const derive = jest.spyOn(noble.ed25519, 'getPublicKey');
+        (require('../../native/secureStorage') as typeof import('../../native/secureStorage')).installSecureStorage(storage);
+        identity = await (require('../directIdentity') as typeof import('../directIdentity')).directDeviceIdentity();
+        derivations = derive.mock.calls.length;
+      });
+      return { identity, derivations };
+    }
+
+    it('takes the public key kept by the first start instead of deriving it again', async () => {
+      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret });
+      const first = await identityAtStart(storage);
+      expect(first.derivations).toBe(1);
+      expect(storage.snapshot()[DEVICE_PUBLIC_KEY]).toBe(`${keyDigest}:${publicKey}`);
+      expect(await identityAtStart(storage)).toEqual({ identity: first.identity, derivations: 0 });
+      expect(first.identity).toEqual(identityFromPrivateKey(hex(secret)));
+    });
+
+    it.each([
+      ['kept for another key', `${'0'.repeat(64)}:${'1'.repeat(64)}`],
+      ['damaged', `${keyDigest}:not-a-key`],
+    ])('derives the public key again when the kept one is %s, and keeps the right one', async (_case, kept) => {
+      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret, [DEVICE_PUBLIC_KEY]: kept });
+      const start = await identityAtStart(storage);
+      expect(start.derivations).toBe(1);
+      expect(start.identity).toEqual(identityFromPrivateKey(hex(secret)));
+      expect(storage.snapshot()[DEVICE_PUBLIC_KEY]).toBe(`${keyDigest}:${publicKey}`);
+    });
+
+    it('still gives the identity when the public key cannot be kept', async () => {
+      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret });
+      const failing: SecureStorage = {
+        ...storage,
+        setItem: async () => {
+          throw new Error('Keystore unavailable');
+        },
+      };
+      expect((await identityAtStart(failing)).identity).toEqual(identityFromPrivateKey(hex(secret)));
+      expect(storage.snapshot()[DEVICE_PUBLIC_KEY]).toBeUndefined();
+    });
   });
 
   it('makes the key once and derives the same identity from it on every call', async () => {
