@@ -105,6 +105,11 @@ export interface StoreCardProps {
   onSetupGateway?: (store: StoreRecord) => void;
 }
 
+/** A marketplace code as sent, when it is one: text or a number; anything else shows nothing, not "[object Object]". */
+function marketplaceCodeText(code: unknown): string {
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : '';
+}
+
 function shownLine(line: StatusLine): string {
   if (line.args.length === 0) {
     return translateText(line.text);
@@ -158,7 +163,7 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
   const marketplace =
     typeof store.marketplaceName === 'string' && store.marketplaceName !== ''
       ? store.marketplaceName
-      : String(store.marketplaceCode ?? '');
+      : marketplaceCodeText(store.marketplaceCode);
   const meta = `${platform.name} · ${marketplace} · ${identity.placeholder ? translateText(identity.text) : identity.text}`;
   const action = cardAction(store, {
     recovering,

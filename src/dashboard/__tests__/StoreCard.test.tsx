@@ -71,6 +71,16 @@ describe('store card', () => {
     expect(screen.getByText('Walmart · US · Partner ID 待填')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['its name before its code', { marketplaceName: 'Walmart US', marketplaceCode: 'US' }, 'Walmart · Walmart US · Partner ID 待填'],
+    ['its code without a name', { marketplaceName: '', marketplaceCode: 'US' }, 'Walmart · US · Partner ID 待填'],
+    ['nothing for a code that is no text', { marketplaceCode: { region: 'US' } }, 'Walmart ·  · Partner ID 待填'],
+  ])('names the marketplace by %s', (_case, marketplace, meta) => {
+    // As parsed from the platform's reply, whatever its types.
+    show({ id: 'plain', displayName: 'Plain', platformCode: 'walmart', ...marketplace } as StoreRecord);
+    expect(screen.getByText(meta)).toBeOnTheScreen();
+  });
+
   it('shows the board explanation in an alert titled with the store name', () => {
     const alert = jest.spyOn(PlatformAlert, 'alert').mockImplementation(() => {});
     try {
