@@ -709,13 +709,14 @@ export function Dashboard({
         onViewableItemsChanged={onViewableItemsChanged}
         // The first frame holds what a phone's first screen shows under the
         // account card, two or three cards; the rest of a couple of screens
-        // on each side comes in the batches right after, four cards at a
-        // time so no single batch holds a frame, instead of the list's
-        // default of ten screens each way. The first cards also stay
-        // mounted for a quick return to the top.
+        // on each side comes right after, instead of the list's default of
+        // ten screens each way. The first cards also stay mounted for a
+        // quick return to the top. New cards come one a frame: mounting a
+        // card is most of a slow phone's frame, so a batch of several drops
+        // frames while scrolling, and one a frame still outruns a fling.
         initialNumToRender={3}
-        maxToRenderPerBatch={4}
-        updateCellsBatchingPeriod={40}
+        maxToRenderPerBatch={1}
+        updateCellsBatchingPeriod={16}
         windowSize={5}
         testID="store-list"
       />

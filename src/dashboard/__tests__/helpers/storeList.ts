@@ -27,14 +27,17 @@ export function renderLaidOut(element: ReactElement): ReturnType<typeof render> 
 }
 
 /**
- * Under fake timers: lets the list's batches after its first frame run. A
- * batch waits on a timer and then on a real immediate, so the clock moves
- * on in steps, a batch at most per step.
+ * Under fake timers: lets the list's batches after its first frame run
+ * until no more cards mount. A batch waits on a timer and then on a real
+ * immediate, so the clock moves on in steps, a batch at most per step.
  */
-export async function runListBatches(steps = 10): Promise<void> {
-  for (let step = 0; step < steps; step += 1) {
+export async function runListBatches(): Promise<void> {
+  const mounted = () => screen.queryAllByTestId(/^store-card-/).length;
+  for (let step = 0, still = 0; step < 200 && still < 2; step += 1) {
+    const before = mounted();
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(100);
+      await jest.advanceTimersByTimeAsync(50);
     });
+    still = mounted() === before ? still + 1 : 0;
   }
 }
