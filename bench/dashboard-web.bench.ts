@@ -132,25 +132,6 @@ const SCROLL = `new Promise(resolve => {
   requestAnimationFrame(step);
 })`;
 
-/**
- * A fixed piece of JavaScript timed in the page at the same slowdown, best
- * of five: the machine these benches run on is shared, and when it is busy
- * every figure here grows with it. Read the figures against this one.
- */
-const HOST_CHECK = `(() => {
-  let best = Infinity;
-  for (let round = 0; round < 5; round += 1) {
-    const start = performance.now();
-    let mixed = 0;
-    for (let i = 0; i < 300000; i += 1) mixed = (mixed * 31 + i) % 1000003;
-    const records = [];
-    for (let i = 0; i < 2000; i += 1) records.push({ id: 'st-' + i, name: 'Store ' + i, exit: { ip: '203.0.113.' + (i % 250) } });
-    mixed += JSON.parse(JSON.stringify(records)).length;
-    best = Math.min(best, performance.now() - start + (mixed < 0 ? 1 : 0));
-  }
-  return best;
-})()`;
-
 interface SignInTimes {
   total: number;
   tapToSignInRequest: number;
@@ -270,7 +251,6 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
       await context.clearCookies();
     }
     signIns.push(await signIn(page, cdp, preview.url));
-    const hostCheckMs = (await page.evaluate(HOST_CHECK)) as number;
 
     // Let the first refresh and its board inspections settle (with
     // hundreds of boards they take a while), then sit idle: a quiet refresh
@@ -315,7 +295,6 @@ async function measure(browser: Browser, stores: number, dev: boolean, work: str
       tasks.length === 0 ? 'none' : `${tasks.length} (longest ${round(Math.max(...tasks))} ms, ${tasks.map(round).join(', ')})`;
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const rows: [string, string, string][] = [
-      ['host check: a fixed script in the page, best of five', `${round(hostCheckMs)} ms`, 'report: higher means a busier machine'],
       [
         `sign-in tap → first card: median (${signIns.length} sign-ins: ${signIns.map(times => round(times.total)).join(', ')} ms)`,
         `${round(middle(signIns.map(times => times.total)))} ms`,
