@@ -9,9 +9,11 @@ import { Modal, type ModalProps } from 'react-native';
  * stays mounted, so closing still fades out.
  */
 export function LazyModal(props: ModalProps) {
-  const [shownOnce, setShownOnce] = useState(props.visible === true);
-  if (props.visible === true && !shownOnce) {
+  // Shown unless told otherwise, as a Modal is.
+  const visible = props.visible ?? true;
+  const [shownOnce, setShownOnce] = useState(visible);
+  if (visible && !shownOnce) {
     setShownOnce(true);
   }
-  return shownOnce || props.visible === true ? <Modal {...props} /> : null;
+  return shownOnce || visible ? <Modal {...props} /> : null;
 }
