@@ -696,6 +696,7 @@ export function Dashboard({
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="dashboard">
       <FlatList
+        style={styles.list}
         data={shown}
         keyExtractor={keyOfStore}
         renderItem={renderCard}
@@ -763,6 +764,12 @@ const FilterChip = memo(function FilterChipView({ code, label, chosen, onChoose 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
+  // The list paints its own background, the page's colour. Chromium
+  // composites an opaque scroller with its content as one layer; over a
+  // transparent one it split each card into layers of its own (39 layers
+  // against 8 at a desktop's pixel density) and layered them anew on every
+  // frame of a scroll.
+  list: { backgroundColor: palette.page },
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
   error: { color: palette.red, marginTop: spacing.md, fontSize: 13 },
   notice: { color: palette.cyan, marginTop: spacing.sm, fontSize: 13 },
