@@ -603,12 +603,9 @@ function withObservation(store: StoreRecord, observed: StoreRecord): StoreRecord
   delete copy.mobileHardwareError;
   return copy;
 }
+
 const generations = new Map<string, number>();
 
-/**
- * The store with the board's status as observed now (or within the last
- * 60000 ms, unless forced) and whether this phone can connect to a board.
- */
 /**
  * What `inspectHardware(store)` answers from the observation cache, at once
  * and without a promise; undefined when it would have to ask the board's
@@ -635,6 +632,10 @@ export function cachedHardwareInspection(store: StoreRecord): StoreRecord | unde
   return cached.attached;
 }
 
+/**
+ * The store with the board's status as observed now (or within the last
+ * 60000 ms, unless forced) and whether this phone can connect to a board.
+ */
 export async function inspectHardware(store: StoreRecord, force = false): Promise<StoreRecord> {
   const profile = store.clientProfileKey;
   if (store.hardwareGateway?.bound !== true || typeof profile !== 'string' || profile === '') {

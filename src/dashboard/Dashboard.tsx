@@ -213,10 +213,9 @@ export function Dashboard({
     async (listed: readonly StoreRecord[], fresh: (store: StoreRecord) => boolean | undefined) => {
       const api = servicesRef.current;
       const inspected = listed.slice();
-      const boards: StoreRecord[] = [];
-      const forced: boolean[] = [];
-      const at: number[] = [];
-      listed.forEach((store, index) => {
+      // The boards to ask, each with its place in the list.
+      const asked: { store: StoreRecord; force: boolean; at: number }[] = [];
+      listed.forEach((store, at) => {
         if (store.hardwareGateway?.bound !== true) {
           return;
         }
@@ -224,25 +223,23 @@ export function Dashboard({
         // Left as listed, or served from the observation cache at once: no request, no promise.
         const answered = force === undefined ? store : force ? undefined : api.cachedHardwareInspection(store);
         if (answered !== undefined) {
-          inspected[index] = answered;
+          inspected[at] = answered;
         } else {
-          boards.push(store);
-          forced.push(force === true);
-          at.push(index);
+          asked.push({ store, force: force === true, at });
         }
       });
-      if (boards.length === 0) {
+      if (asked.length === 0) {
         return inspected;
       }
-      const visibleFirst = boards.flatMap((store, index) => (onScreen.current.has(store.id) ? [index] : []));
+      const visibleFirst = asked.flatMap(({ store }, index) => (onScreen.current.has(store.id) ? [index] : []));
       const results = await boundedMap(
-        boards.map((store, index) => ({ store, force: forced[index]! })),
+        asked,
         INSPECTIONS_IN_FLIGHT,
         ({ store, force }) => api.inspectHardware(store, force),
         visibleFirst,
       );
       results.forEach((store, index) => {
-        inspected[at[index]!] = store;
+        inspected[asked[index]!.at] = store;
       });
       return inspected;
     },

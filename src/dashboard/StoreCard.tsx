@@ -33,6 +33,8 @@ export interface StoreCardMetrics {
   status: (lines: number) => number;
   /** The card's own height for a status of that many lines. */
   card: (lines: number) => number;
+  /** The room such a card takes in the list, its gap below included. */
+  length: (lines: number) => number;
 }
 
 const metricsByScale = new Map<number, StoreCardMetrics>();
@@ -55,6 +57,7 @@ export function storeCardMetrics(fontScale: number): StoreCardMetrics {
     top,
     status,
     card: lines => 2 * BORDER + 2 * spacing.md + top + spacing.sm + status(lines) + spacing.md + button,
+    length: lines => metrics.card(lines) + CARD_GAP,
   };
   metricsByScale.set(fontScale, metrics);
   return metrics;
@@ -66,24 +69,20 @@ function statusLines(store: StoreRecord): number {
 
 /** The room a card takes in the list, its gap below included. */
 export function storeCardLength(store: StoreRecord, fontScale: number): number {
-  return storeCardMetrics(fontScale).card(statusLines(store)) + CARD_GAP;
+  return storeCardMetrics(fontScale).length(statusLines(store));
 }
 
 /**
  * Where each card of `stores` starts in the list and, last, where the last
- * one ends: `storeCardLength` summed, each of the few lengths a card can
- * have (by its status lines) worked out once for the whole list.
+ * one ends: `storeCardLength` summed, with the metrics looked up once for
+ * the whole list rather than once per store.
  */
 export function storeCardOffsets(stores: readonly StoreRecord[], fontScale: number): number[] {
   const metrics = storeCardMetrics(fontScale);
-  const lengthByLines: number[] = [];
   const offsets = new Array<number>(stores.length + 1);
-  let offset = 0;
   offsets[0] = 0;
   for (let index = 0; index < stores.length; index += 1) {
-    const lines = statusLines(stores[index]!);
-    offset += lengthByLines[lines] ??= metrics.card(lines) + CARD_GAP;
-    offsets[index + 1] = offset;
+    offsets[index + 1] = offsets[index]! + metrics.length(statusLines(stores[index]!));
   }
   return offsets;
 }
