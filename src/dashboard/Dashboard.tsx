@@ -81,8 +81,6 @@ export interface DashboardProps {
   onRefreshAccount(): void;
   /** The first store list when it was asked for already (with the session); else the dashboard asks as it starts. */
   firstStoreList?: Promise<StoreRecord[]>;
-  /** That list's reply, when it came before the dashboard was shown: the first frame draws its cards. */
-  firstStores?: StoreRecord[];
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
   /** Stand-ins for the owner's board flows; the real ones by default. */
@@ -99,7 +97,6 @@ export function Dashboard({
   onSignedOut,
   onRefreshAccount,
   firstStoreList: askedAlready,
-  firstStores,
   services: overrides,
   ownerServices: ownerOverrides,
 }: DashboardProps) {
@@ -128,21 +125,15 @@ export function Dashboard({
     return { request, taken: false };
   });
 
-  // A first list already in hand is shown by the first frame, as listed;
-  // the first refresh takes that same reply and goes on from there.
-  const [arrived] = useState(() =>
-    askedAlready !== undefined && Array.isArray(firstStores) ? receivedList(firstStores) : undefined,
-  );
-  const [stores, setStores] = useState<StoreRecord[]>(() => arrived?.readable ?? []);
+  const [stores, setStores] = useState<StoreRecord[]>([]);
   const shownStores = useRef(stores);
   shownStores.current = stores;
   // The list as the platform last sent it (before inspection).
-  const lastList = useRef<ReceivedList | undefined>(arrived);
+  const lastList = useRef<ReceivedList | undefined>(undefined);
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
-  const [loaded, setLoaded] = useState(arrived !== undefined);
-  // The first refresh, with its spinner, starts with the first frame.
-  const [refreshing, setRefreshing] = useState(arrived !== undefined);
+  const [loaded, setLoaded] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
   // Counts failed actions, so a failure that repeats the shown text still
   // shows (and is announced) for a full lifetime again.
