@@ -135,18 +135,13 @@ export function Dashboard({
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
-  // Counts failed actions, so a failure that repeats the shown text still
-  // shows (and is announced) for a full lifetime again.
+  // Counts failed actions, so a failure that repeats the shown text is
+  // shown (and announced) anew.
   const [actionFailures, setActionFailures] = useState(0);
   const failAction = useCallback((text: string) => {
     setActionError(text);
     setActionFailures(count => count + 1);
   }, []);
-  // What the action error was when a refresh started: that refresh's
-  // success clears it, while an error set during the refresh stays for the
-  // next one, so it never vanishes the instant it appears.
-  const actionErrorShown = useRef(actionError);
-  actionErrorShown.current = actionError;
   const [syncError, setSyncError] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [filter, setFilter] = useState<PlatformFilter>('all');
@@ -244,7 +239,6 @@ export function Dashboard({
     generation.current += 1;
     const mine = generation.current;
     inFlight.current = mine;
-    const errorAtStart = actionErrorShown.current;
     if (spinner) {
       setRefreshing(true);
       setActionError(undefined);
@@ -277,7 +271,6 @@ export function Dashboard({
       const readable = next.readable;
       setLoaded(true);
       setSyncError(undefined);
-      setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
       // An unreadable element carries no board, so it is never inspected.
       const inspected = await inspectBoards(readable, store => flows.inspection(store, spinner, noted));
@@ -566,9 +559,9 @@ export function Dashboard({
   const counts = useMemo(() => platformCounts(stores), [stores]);
   const busy = openingStoreId !== undefined;
   const errorLine = actionError ?? syncError;
+  const actionErrorStands = actionError !== undefined;
 
   const chooseFilter = useCallback((code: PlatformFilter) => setFilter(code), []);
-  const dismissActionError = useCallback(() => setActionError(undefined), []);
   const allLabel = translateText('全部');
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<StoreRecord>[] }) => {
     onScreen.current = new Set(viewableItems.map(token => token.item.id));
@@ -580,8 +573,8 @@ export function Dashboard({
     () => (
       <View onLayout={onHeaderLayout}>
         <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
-        {/* A failed action shows in the toast, in view wherever the list is scrolled; this line tells failed refreshes. */}
-        {syncError !== undefined ? (
+        {/* The error line: a failed action, which stands in view at the foot of the screen, or else a failed refresh. */}
+        {!actionErrorStands && syncError !== undefined ? (
           <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
             {syncError}
           </Text>
@@ -611,7 +604,7 @@ export function Dashboard({
         </View>
       </View>
     ),
-    [session, signOut, syncError, notice, loaded, counts, filter, chooseFilter, allLabel, onHeaderLayout],
+    [session, signOut, actionErrorStands, syncError, notice, loaded, counts, filter, chooseFilter, allLabel, onHeaderLayout],
   );
 
   const emptyText =
@@ -709,7 +702,7 @@ export function Dashboard({
         windowSize={5}
         testID="store-list"
       />
-      <ActionErrorToast message={actionError} occurrence={actionFailures} onDismiss={dismissActionError} />
+      <ActionErrorToast key={actionFailures} message={actionError} />
     </View>
   );
 }
