@@ -58,9 +58,11 @@ import { isUnreadableStore, readStoreList } from './storeReading';
 
 export const REFRESH_INTERVAL_MS = 5000;
 /**
- * Board inspections in flight at once. A phone's HTTP client talks to one
- * host over a handful of connections anyway; more at once only queues
- * behind them and floods the UI thread with replies together.
+ * Board inspections in flight at once. They all go to the one control API
+ * host, and the phone's HTTP stack runs about this many requests per host
+ * at a time anyway (OkHttp's dispatcher five, a browser six): more at once
+ * would only wait in its queue, and their replies would reach the UI
+ * thread all together.
  */
 export const INSPECTIONS_IN_FLIGHT = 6;
 export { DEVICE_STILL_CLOSING };
