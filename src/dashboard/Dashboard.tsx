@@ -310,8 +310,8 @@ export function Dashboard({
   }, [refreshStores]);
 
   // The pairing data of this phone, read once the first list is on screen:
-  // it matters only against a list, and deriving the device identity takes
-  // the UI thread for a while on a first start, which must not hold back the
+  // it matters only against a list, and deriving the device identity (once
+  // a run) takes the UI thread for a while, which must not hold back the
   // first cards.
   const pairingDataRequested = useRef(false);
   useEffect(() => {
