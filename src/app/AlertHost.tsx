@@ -50,7 +50,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onEscape}>
       <View style={dialogStyles.backdrop}>
-        <DismissArea onPress={() => alert.options?.cancelable && answerAlert(alert.id)} />
+        <DismissArea onPress={() => alert.options?.cancelable && answerAlert(alert.id)} testID="alert-dialog-backdrop" />
         <View style={dialogStyles.dialog} role="alertdialog" aria-modal aria-label={alert.title} testID="alert-dialog">
           <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {alert.title}
