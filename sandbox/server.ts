@@ -22,7 +22,7 @@ import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
-import { startPreviewComponents } from './components/previewComponents';
+import { startPreviewComponents, type PreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
@@ -85,6 +85,8 @@ export interface Sandbox {
   boards: BoardRegistry;
   /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
   faults: HttpFaults;
+  /** The preview pages' simulated phones, when the sandbox serves a preview. */
+  previewPhones?: Pick<PreviewComponents, 'endPhone' | 'phoneIds'>;
   close(): Promise<void>;
 }
 
@@ -252,6 +254,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     platform,
     boards,
     faults,
+    previewPhones: previewComponents,
     close: async () => {
       maintenanceRoutes.close();
       boards.all().forEach(stopMaintenance);
