@@ -78,8 +78,27 @@ export interface BoardTimings {
   onlineMs: number;
 }
 
+/**
+ * What the board's radio carries at once, as a real board's does: a few
+ * links, each dropped when it stays silent. A link must send its first
+ * request soon after it connects (a phone sends `hello` at once), and
+ * after that may be silent for as long as a setup attempt lasts, the
+ * longest a phone waits between two requests (a person choosing a
+ * network and typing its passphrase). A link beyond the cap is refused
+ * as it connects, so stalled links cannot hold the board for long.
+ */
+export interface BoardLinkLimits {
+  maxLinks: number;
+  firstRequestMs: number;
+  idleMs: number;
+}
+
+export const DEFAULT_LINK_LIMITS: BoardLinkLimits = { maxLinks: 4, firstRequestMs: 15000, idleMs: 180000 };
+
 export interface SimulatedBoardOptions {
   deviceId?: string;
+  /** Links at once and their silence limits. */
+  linkLimits?: Partial<BoardLinkLimits>;
   /** Board time (milliseconds since the epoch); the real clock by default. */
   now?: () => number;
   /** How long a setup code stays valid on the screen. */
@@ -130,6 +149,7 @@ export class SimulatedBoard {
   readonly now: () => number;
   readonly wifi: WifiWorld;
   readonly timings: BoardTimings;
+  readonly linkLimits: BoardLinkLimits;
   /** Free memory for the areas' operations (binding, maintenance permits, the vault book …). */
   readonly state: Record<string, unknown> = {};
   /** The network configured over setup, if any. */
@@ -161,6 +181,7 @@ export class SimulatedBoard {
     this.codeLifetimeMs = options.codeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS;
     this.wifi = new WifiWorld(options.accessPoints);
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.linkLimits = { ...DEFAULT_LINK_LIMITS, ...options.linkLimits };
     this.platformOrigin = options.platformOrigin;
     this.key = makeKey(this.deviceId);
     this.code = this.freshCode();
@@ -320,9 +341,14 @@ export class SimulatedBoard {
           ALPNProtocols: BOARD_MODES.map(alpnOf),
           // Each chunk goes out as written: Nagle's algorithm would hold every small write for the last one's ack.
           noDelay: true,
+          handshakeTimeout: this.linkLimits.firstRequestMs,
         },
         socket => this.serve(socket),
       );
+      // Refused before the handshake: a link over the cap costs the board nothing.
+      server.maxConnections = this.linkLimits.maxLinks;
+      // A handshake that fails or never ends (the time-out only reports it) drops its link.
+      server.on('tlsClientError', (_error, socket) => socket.destroy());
       this.server = server;
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
@@ -339,6 +365,8 @@ export class SimulatedBoard {
     this.sockets.add(socket);
     const link = this.openLink(mode);
     const deframer = new Deframer();
+    // Timed on the socket itself, by the system's clock, as the radio's own timers run.
+    socket.setTimeout(this.linkLimits.firstRequestMs, () => socket.destroy());
     // One exchange at a time: requests are answered in the order they came.
     let queue = Promise.resolve();
     // A fault on this link (a framing fault either way, a reply the link
@@ -355,6 +383,9 @@ export class SimulatedBoard {
       } catch (error) {
         drop('board-link-request', error);
         return;
+      }
+      if (messages.length > 0) {
+        socket.setTimeout(this.linkLimits.idleMs);
       }
       for (const message of messages) {
         queue = queue
