@@ -126,6 +126,16 @@ export function sameText(received: unknown, expected: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** The op a reply text names, or '' (a reply a test rewrote may be no JSON at all). */
+function replyOp(reply: string): string {
+  try {
+    const op = (JSON.parse(reply) as { op?: unknown } | null)?.op;
+    return typeof op === 'string' ? op : '';
+  } catch {
+    return '';
+  }
+}
+
 export const DEFAULT_CODE_LIFETIME_MS = 10 * 60 * 1000;
 const DEFAULT_TIMINGS: BoardTimings = { associateMs: 3000, onlineMs: 6000 };
 let boardCounter = 0;
@@ -171,6 +181,7 @@ export class SimulatedBoard {
   private readonly sockets = new Set<TLSSocket>();
   private listening: Promise<number> | undefined;
   private rewrite: ((request: BoardRequest, reply: string) => string) | undefined;
+  private readonly cutReplies = new Set<string>();
 
   constructor(options: SimulatedBoardOptions = {}) {
     boardCounter += 1;
@@ -266,6 +277,15 @@ export class SimulatedBoard {
   /** Lets a test change every reply text the board sends until called with undefined. */
   rewriteReplies(rewrite: ((request: BoardRequest, reply: string) => string) | undefined): void {
     this.rewrite = rewrite;
+  }
+
+  /**
+   * Test control: the next reply to `op` over TLS leaves only its first
+   * chunk before the link drops, as a radio lost in the middle of a
+   * message does.
+   */
+  dropInMidReply(op: string): void {
+    this.cutReplies.add(op);
   }
 
   /** Opens a link in the given mode (what the setup service does on a connection). */
@@ -394,9 +414,15 @@ export class SimulatedBoard {
               return;
             }
             const reply = await link.receive(message);
-            if (!socket.destroyed && !link.closed) {
-              frameMessage(reply).forEach(chunk => socket.write(chunk));
+            if (socket.destroyed || link.closed) {
+              return;
             }
+            const chunks = frameMessage(reply);
+            if (chunks.length > 1 && this.cutReplies.size > 0 && this.cutReplies.delete(replyOp(reply))) {
+              socket.end(chunks[0]!, () => socket.destroy());
+              return;
+            }
+            chunks.forEach(chunk => socket.write(chunk));
           })
           .catch(error => drop('board-link-reply', error));
       }
