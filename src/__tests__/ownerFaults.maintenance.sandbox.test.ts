@@ -17,10 +17,11 @@ import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
 import { wifiMaintenanceDependencies } from '../maintenance/maintenanceDependencies';
-import { maintenanceScope, type SignedEnvelope } from '../maintenance/maintenanceFormats';
+import type { SignedEnvelope } from '../maintenance/maintenanceFormats';
 import { WIFI_CONNECTED_MESSAGE, wifiMaintenanceFailureText } from '../maintenance/GatewayWifiMaintenanceScreen';
 import { createWifiMaintenanceFlow, WIFI_MAINTENANCE_LIMITS, type WifiMaintenanceDependencies } from '../maintenance/wifiMaintenanceFlow';
 import { dropLinks, settle, startOwnerWorld, switchOff, type OwnerWorld } from './helpers/ownerWorld';
+import { currentScope as scopeOf, wifiChangeRun } from './helpers/boardFlows';
 
 const STORE_ID = 'st-amz-uk-board';
 const PROFILE = 'cp-amz-uk-board';
@@ -89,25 +90,10 @@ let earlierPermit: SignedEnvelope | undefined;
 const replayEarlier = () => changePermit(permit => earlierPermit ?? permit);
 
 /** One Wi-Fi change as the maintenance screen runs it; the text the owner is left with. */
-const currentScope = async () =>
-  maintenanceScope((await kelvoApi.listStores()).find(store => store.id === STORE_ID)!, DEMO_ORGANIZATION.id)!;
+const currentScope = () => scopeOf(STORE_ID);
 
 async function wifiChange(change: Partial<WifiMaintenanceDependencies> = {}, password = WAREHOUSE.password!) {
-  const flow = createWifiMaintenanceFlow(await currentScope(), { ...wifiMaintenanceDependencies(), ...change }, () => {});
-  const signal = new AbortController().signal;
-  const run = async () => {
-    try {
-      const networks = await flow.connect(signal);
-      const warehouse = networks.find(network => network.ssid === WAREHOUSE.ssid)!;
-      const result = await flow.submit(warehouse, flow.now(), password, signal);
-      return result.ready ? WIFI_CONNECTED_MESSAGE : 'not ready';
-    } catch (error) {
-      return wifiMaintenanceFailureText(error);
-    } finally {
-      await flow.close();
-    }
-  };
-  const ended = await settle(run(), FLOW_LIMIT_MS);
+  const ended = await settle(wifiChangeRun(STORE_ID, { ssid: WAREHOUSE.ssid, password }, change), FLOW_LIMIT_MS);
   expect(ended.elapsedMs).toBeLessThanOrEqual(FLOW_LIMIT_MS);
   return ended.value;
 }

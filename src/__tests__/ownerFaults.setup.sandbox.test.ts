@@ -18,18 +18,13 @@ import { resetBoard } from '../../sandbox/board/reset';
 import { ONBOARDING_OPERATIONS } from '../../sandbox/board/onboarding';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { kelvoApi } from '../api/kelvoApi';
-import type { StoreRecord } from '../api/records';
-import { runAutomaticClaim } from '../claim/automaticClaim';
-import { claimOperations } from '../claim/claimOperations';
 import { readyMessage, STOP_TEXTS } from '../claim/claimScreenTexts';
-import { AutomaticClaimError } from '../claim/claimSteps';
 import {
-  GatewaySetupSession,
   SETUP_ATTEMPT_MS,
   SETUP_TEXTS,
   type GatewaySetupSessionDependencies,
 } from '../setup/gatewaySetupSession';
-import { gatewaySetupSessionDependencies } from '../setup/GatewaySetupScreen';
+import { setupJourney } from './helpers/setupJourney';
 import {
   dropLinks,
   settle,
@@ -39,7 +34,6 @@ import {
 } from './helpers/ownerWorld';
 
 const STORE_ID = 'st-gateway-new';
-const OFFICE = { ssid: 'Harbor-Office', password: 'harbor-office-24' };
 /** The attempt's own end, then the registration window after the commit. */
 const JOURNEY_LIMIT_MS = SETUP_ATTEMPT_MS + 120000 + 15000;
 
@@ -96,66 +90,9 @@ interface JourneyEnd {
 async function ownerJourney(
   change: Partial<GatewaySetupSessionDependencies> = {},
   committed = () => {},
-  { storeId = STORE_ID, signal = new AbortController().signal } = {},
+  { storeId = STORE_ID, signal }: { storeId?: string; signal?: AbortSignal } = {},
 ): Promise<JourneyEnd> {
-  const store = (await kelvoApi.listStores()).find(
-    candidate => candidate.id === storeId,
-  ) as StoreRecord;
-  const session = new GatewaySetupSession(
-    store,
-    { ...gatewaySetupSessionDependencies(store), ...change },
-    true,
-  );
-  const journey = async (): Promise<string | undefined> => {
-    await session.beginScan();
-    await session.codeScanned(board.screen.text);
-    if (session.state.phase !== 'wifi') {
-      return session.state.error;
-    }
-    session.selectNetwork(
-      session.state.networks.find(network => network.ssid === OFFICE.ssid)!,
-    );
-    session.setPassword(OFFICE.password);
-    await session.join();
-    const { approval, claimReference } = session.state;
-    if (
-      (session.state.phase as string) !== 'claim' ||
-      !approval ||
-      !claimReference
-    ) {
-      return session.state.error;
-    }
-    const scope = { storeId: store.id, expectedDeviceId: approval.device.id };
-    try {
-      await runAutomaticClaim(
-        {
-          session: claimReference,
-          store: {
-            id: store.id,
-            profileId: approval.store.profileId,
-            displayName: store.displayName,
-            organizationId: approval.store.organizationId,
-          },
-          expectedDeviceId: approval.device.id,
-          confirmationExpiresAt: session.deadlineAt,
-          signal,
-          onCommitted: () => {
-            session.committed();
-            committed();
-          },
-        },
-        claimOperations(scope, selection => session.confirmOnBoard(selection)),
-      );
-      return readyMessage(store.displayName);
-    } catch (error) {
-      return error instanceof AutomaticClaimError
-        ? STOP_TEXTS[error.code]
-        : `unexpected ${String(error)}`;
-    } finally {
-      session.unmount();
-    }
-  };
-  const ended = await settle(journey(), JOURNEY_LIMIT_MS);
+  const ended = await settle(setupJourney(board, { storeId, change, committed, signal }), JOURNEY_LIMIT_MS);
   expect(ended.error).toBeUndefined();
   return { text: ended.value, elapsedMs: ended.elapsedMs };
 }

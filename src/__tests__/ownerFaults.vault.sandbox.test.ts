@@ -18,9 +18,9 @@ import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { gatewayWifiVaultDependencies } from '../vault/vaultBackground';
-import { createWifiVaultFlow, WIFI_VAULT_BUDGET_MS, type WifiVaultFlowDependencies } from '../vault/vaultFlow';
-import { WIFI_VAULT_MESSAGE, WifiVaultError } from '../vault/vaultFormats';
+import { WIFI_VAULT_BUDGET_MS, type WifiVaultFlowDependencies } from '../vault/vaultFlow';
 import { dropLinks, settle, startOwnerWorld, switchOff, type OwnerWorld } from './helpers/ownerWorld';
+import { vaultSyncRun } from './helpers/boardFlows';
 import { VAULT_BOARD_PROFILE as PROFILE, VAULT_BOARD_STORE } from './helpers/vaultBoardStore';
 
 const STORE = VAULT_BOARD_STORE;
@@ -90,15 +90,9 @@ function forgeAcks(): Partial<WifiVaultFlowDependencies> {
 
 /** One sync as the background worker runs it: its state, or the reason it stopped. */
 async function sync(change: Partial<WifiVaultFlowDependencies> = {}): Promise<string> {
-  const flow = createWifiVaultFlow(scope, { ...gatewayWifiVaultDependencies(scope), ...change });
-  const ended = await settle(flow.sync(), WIFI_VAULT_BUDGET_MS + 15000);
+  const ended = await settle(vaultSyncRun(STORE.id, change), WIFI_VAULT_BUDGET_MS + 15000);
   expect(ended.elapsedMs).toBeLessThanOrEqual(WIFI_VAULT_BUDGET_MS + 15000);
-  if (ended.error !== undefined) {
-    expect(ended.error).toBeInstanceOf(WifiVaultError);
-    expect((ended.error as WifiVaultError).message).toBe(WIFI_VAULT_MESSAGE);
-    return (ended.error as WifiVaultError).reason;
-  }
-  return (ended.value as { state: string }).state;
+  return ended.value!;
 }
 
 interface Row {
