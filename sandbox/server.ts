@@ -3,7 +3,7 @@
  * speaks the control API as the app's contract states it, seeded with a
  * demo organization. It binds to 127.0.0.1 only and never leaves the machine.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './platform/auth';
 import { BodyRefusal, logFault, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
@@ -22,13 +22,23 @@ import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
-import { startPreviewComponents } from './components/previewComponents';
+import { startPreviewComponents, type PreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
 import { faultBody, HttpFaults } from './httpFaults';
 import { partyClock } from './wire/clock';
 import { waitingRegistrationStores } from './platform/generatedStores';
+
+/**
+ * No page of the sandbox may be framed by another page: a page on another
+ * local port could otherwise lay the boards page under its own, invisibly,
+ * and have one click reset a bound board.
+ */
+function refuseFraming(res: ServerResponse): void {
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+}
 
 /** Where the demo's waiting boards' traffic comes from once they are online. */
 const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
@@ -85,6 +95,8 @@ export interface Sandbox {
   boards: BoardRegistry;
   /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
   faults: HttpFaults;
+  /** The preview pages' simulated phones, when the sandbox serves a preview. */
+  previewPhones?: Pick<PreviewComponents, 'endPhone' | 'phoneIds'>;
   close(): Promise<void>;
 }
 
@@ -162,6 +174,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const faults = new HttpFaults();
   const server: Server = createServer(async (req, res) => {
+    refuseFraming(res);
     try {
       const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
       const fault = faults.take(url.pathname);
@@ -252,6 +265,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     platform,
     boards,
     faults,
+    previewPhones: previewComponents,
     close: async () => {
       maintenanceRoutes.close();
       boards.all().forEach(stopMaintenance);

@@ -1,9 +1,8 @@
 /**
- * The simulated phone the web preview reaches over the bridge: a
- * `KelvoGatewaySetup` whose links are real TLS 1.3 connections to the
- * sandbox's simulated boards (with the vault-key step), and a
- * `KelvoHardwareBrowser` holding the phone's keys. One of each for the
- * sandbox's life, as one phone has.
+ * The simulated phones the web preview reaches over the bridge, one per
+ * preview page (./phones.ts): each a `KelvoGatewaySetup` whose links are
+ * real TLS 1.3 connections to the sandbox's simulated boards (with the
+ * vault-key step), and a `KelvoHardwareBrowser` holding that phone's keys.
  *
  * What a real deployment settles outside the app is settled here when the
  * phone first asks for it: the platform learns the phone's vault key for a
@@ -20,19 +19,22 @@ import { createSimulatedHardwareBrowser } from './hardwareComponent';
 import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
+import { createPhoneRegistry } from './phones';
 
 export interface PreviewPlatform {
   state: PlatformState;
   vault: Pick<VaultRoutes, 'bindVaultBoard' | 'enrollVaultPhone'>;
 }
 
-export function startPreviewComponents(
-  router: Router,
-  boards: BoardRegistry,
-  platform: PreviewPlatform,
-  callers: BridgeCallers,
-  chunkPaceMs: number,
-): { shutdown(): Promise<void> } {
+/** One preview page's phone: its components as the bridge serves them, and their end. */
+export interface PreviewPhone {
+  hardware: object;
+  setup: object;
+  shutdown(): Promise<void>;
+}
+
+/** A simulated phone of its own: setup links, keys and the vault facts its keys settle. */
+export function createPreviewPhone(boards: BoardRegistry, platform: PreviewPlatform, chunkPaceMs: number): PreviewPhone {
   const hardware = createSimulatedHardwareBrowser();
   // A switched-off board is out of radio range.
   const radio = {
@@ -66,22 +68,41 @@ export function startPreviewComponents(
     preparedProfiles.add(profileId);
   };
   const component = hardware.installation.component!;
-  const phone = {
-    ...component,
-    vaultRecipient: async (profileId: string) => {
-      const answer = await component.vaultRecipient(profileId);
-      prepareVault(profileId);
-      return answer;
-    },
-  };
-
-  registerComponentBridge(router, {
-    KelvoHardwareBrowser: { component: () => phone, operations: BRIDGED_HARDWARE_OPERATIONS },
-    KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
-  }, callers);
   return {
+    hardware: {
+      ...component,
+      vaultRecipient: async (profileId: string) => {
+        const answer = await component.vaultRecipient(profileId);
+        prepareVault(profileId);
+        return answer;
+      },
+    },
+    setup: setup.component,
     shutdown: async () => {
       await Promise.all([setup.shutdown(), hardware.shutdown()]);
     },
   };
+}
+
+export interface PreviewComponents {
+  /** Ends a page's phone (its page is gone). */
+  endPhone(phoneId: string): Promise<void>;
+  /** The ids of the phones alive now. */
+  phoneIds(): string[];
+  shutdown(): Promise<void>;
+}
+
+export function startPreviewComponents(
+  router: Router,
+  boards: BoardRegistry,
+  platform: PreviewPlatform,
+  callers: BridgeCallers,
+  chunkPaceMs: number,
+): PreviewComponents {
+  const phones = createPhoneRegistry(() => createPreviewPhone(boards, platform, chunkPaceMs));
+  registerComponentBridge(router, {
+    KelvoHardwareBrowser: { component: id => phones.phone(id).hardware, operations: BRIDGED_HARDWARE_OPERATIONS },
+    KelvoGatewaySetup: { component: id => phones.phone(id).setup, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
+  }, callers);
+  return { endPhone: phones.end, phoneIds: phones.ids, shutdown: phones.shutdown };
 }

@@ -12,14 +12,16 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { DEMO_ACCESS_POINTS, type SimulatedBoard } from '../../sandbox/board';
 import { MAINTENANCE_OPERATIONS, placeBoundBoard } from '../../sandbox/board/maintenance';
+import { resetBoard } from '../../sandbox/board/reset';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
 import { wifiMaintenanceDependencies } from '../maintenance/maintenanceDependencies';
-import { maintenanceScope, type SignedEnvelope } from '../maintenance/maintenanceFormats';
+import type { SignedEnvelope } from '../maintenance/maintenanceFormats';
 import { WIFI_CONNECTED_MESSAGE, wifiMaintenanceFailureText } from '../maintenance/GatewayWifiMaintenanceScreen';
 import { createWifiMaintenanceFlow, WIFI_MAINTENANCE_LIMITS, type WifiMaintenanceDependencies } from '../maintenance/wifiMaintenanceFlow';
 import { dropLinks, settle, startOwnerWorld, switchOff, type OwnerWorld } from './helpers/ownerWorld';
+import { currentScope as scopeOf, wifiChangeRun } from './helpers/boardFlows';
 
 const STORE_ID = 'st-amz-uk-board';
 const PROFILE = 'cp-amz-uk-board';
@@ -88,25 +90,10 @@ let earlierPermit: SignedEnvelope | undefined;
 const replayEarlier = () => changePermit(permit => earlierPermit ?? permit);
 
 /** One Wi-Fi change as the maintenance screen runs it; the text the owner is left with. */
-const currentScope = async () =>
-  maintenanceScope((await kelvoApi.listStores()).find(store => store.id === STORE_ID)!, DEMO_ORGANIZATION.id)!;
+const currentScope = () => scopeOf(STORE_ID);
 
 async function wifiChange(change: Partial<WifiMaintenanceDependencies> = {}, password = WAREHOUSE.password!) {
-  const flow = createWifiMaintenanceFlow(await currentScope(), { ...wifiMaintenanceDependencies(), ...change }, () => {});
-  const signal = new AbortController().signal;
-  const run = async () => {
-    try {
-      const networks = await flow.connect(signal);
-      const warehouse = networks.find(network => network.ssid === WAREHOUSE.ssid)!;
-      const result = await flow.submit(warehouse, flow.now(), password, signal);
-      return result.ready ? WIFI_CONNECTED_MESSAGE : 'not ready';
-    } catch (error) {
-      return wifiMaintenanceFailureText(error);
-    } finally {
-      await flow.close();
-    }
-  };
-  const ended = await settle(run(), FLOW_LIMIT_MS);
+  const ended = await settle(wifiChangeRun(STORE_ID, { ssid: WAREHOUSE.ssid, password }, change), FLOW_LIMIT_MS);
   expect(ended.elapsedMs).toBeLessThanOrEqual(FLOW_LIMIT_MS);
   return ended.value;
 }
@@ -123,9 +110,30 @@ interface Row {
   text: string;
   /** The board is still on its old network, with nothing new saved. */
   wifiUnchanged: boolean;
+  /** The board was reset: the platform and the board both end with the store unbound. */
+  reset?: true;
 }
 
+const SCOPE_CHANGED = '店铺或设备授权发生变化，请返回店铺列表查看实际状态。';
+
 const rows: Row[] = [
+  // A person resets the board during the change: the reset wins, and nothing moves the board on for the old store.
+  ...(
+    [
+      ['at the challenge', 'wifi_challenge', UNAVAILABLE, true],
+      ['at authorize', 'wifi_authorize', UNAVAILABLE, true],
+      // The change reached the board; the result check finds the store unbound.
+      ['after configure', 'configure_wifi', '原设备绑定已解除，请返回店铺列表。', false],
+    ] as const
+  ).map(
+    ([step, op, text, wifiUnchanged]): Row => ({
+      name: `reset ${step}`,
+      arm: () => around(op, 'after', () => resetBoard(board)),
+      text,
+      wifiUnchanged,
+      reset: true,
+    }),
+  ),
   ...(['drop', 'power-off'] as const).flatMap((fault): Row[] => {
     const act = () => (fault === 'drop' ? dropLinks(board) : switchOff(board));
     return [
@@ -157,7 +165,7 @@ const rows: Row[] = [
     },
     change: replayEarlier,
     // The phone itself finds the permit is not for this link's challenge, and sends nothing.
-    text: '店铺或设备授权发生变化，请返回店铺列表查看实际状态。',
+    text: SCOPE_CHANGED,
     wifiUnchanged: true,
   },
   { name: 'a wrong Wi-Fi password', arm: () => {}, password: 'not-the-password', text: UNKNOWN, wifiUnchanged: true },
@@ -176,6 +184,13 @@ describe('the Wi-Fi change under faults', () => {
     if (row.wifiUnchanged && row.password === undefined) {
       // Refused before the board listed or changed anything.
       expect(board.handled.slice(handledBefore)).not.toContain('configure_wifi');
+    }
+    if (row.reset) {
+      const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+      expect({ platformBound: store.hardwareGateway?.bound === true, boardBound: board.state.binding !== undefined }).toEqual({
+        platformBound: false,
+        boardBound: false,
+      });
     }
     expect(world.setup.links()).toEqual([]);
   });

@@ -14,21 +14,17 @@ import {
   type SimulatedBoard,
 } from '../../sandbox/board';
 import { CLAIM_OPERATIONS } from '../../sandbox/board/claim';
+import { resetBoard } from '../../sandbox/board/reset';
 import { ONBOARDING_OPERATIONS } from '../../sandbox/board/onboarding';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { kelvoApi } from '../api/kelvoApi';
-import type { StoreRecord } from '../api/records';
-import { runAutomaticClaim } from '../claim/automaticClaim';
-import { claimOperations } from '../claim/claimOperations';
 import { readyMessage, STOP_TEXTS } from '../claim/claimScreenTexts';
-import { AutomaticClaimError } from '../claim/claimSteps';
 import {
-  GatewaySetupSession,
   SETUP_ATTEMPT_MS,
   SETUP_TEXTS,
   type GatewaySetupSessionDependencies,
 } from '../setup/gatewaySetupSession';
-import { gatewaySetupSessionDependencies } from '../setup/GatewaySetupScreen';
+import { setupJourney } from './helpers/setupJourney';
 import {
   dropLinks,
   settle,
@@ -38,7 +34,6 @@ import {
 } from './helpers/ownerWorld';
 
 const STORE_ID = 'st-gateway-new';
-const OFFICE = { ssid: 'Harbor-Office', password: 'harbor-office-24' };
 /** The attempt's own end, then the registration window after the commit. */
 const JOURNEY_LIMIT_MS = SETUP_ATTEMPT_MS + 120000 + 15000;
 
@@ -95,65 +90,9 @@ interface JourneyEnd {
 async function ownerJourney(
   change: Partial<GatewaySetupSessionDependencies> = {},
   committed = () => {},
+  { storeId = STORE_ID, signal }: { storeId?: string; signal?: AbortSignal } = {},
 ): Promise<JourneyEnd> {
-  const store = (await kelvoApi.listStores()).find(
-    candidate => candidate.id === STORE_ID,
-  ) as StoreRecord;
-  const session = new GatewaySetupSession(
-    store,
-    { ...gatewaySetupSessionDependencies(store), ...change },
-    true,
-  );
-  const journey = async (): Promise<string | undefined> => {
-    await session.beginScan();
-    await session.codeScanned(board.screen.text);
-    if (session.state.phase !== 'wifi') {
-      return session.state.error;
-    }
-    session.selectNetwork(
-      session.state.networks.find(network => network.ssid === OFFICE.ssid)!,
-    );
-    session.setPassword(OFFICE.password);
-    await session.join();
-    const { approval, claimReference } = session.state;
-    if (
-      (session.state.phase as string) !== 'claim' ||
-      !approval ||
-      !claimReference
-    ) {
-      return session.state.error;
-    }
-    const scope = { storeId: store.id, expectedDeviceId: approval.device.id };
-    try {
-      await runAutomaticClaim(
-        {
-          session: claimReference,
-          store: {
-            id: store.id,
-            profileId: approval.store.profileId,
-            displayName: store.displayName,
-            organizationId: approval.store.organizationId,
-          },
-          expectedDeviceId: approval.device.id,
-          confirmationExpiresAt: session.deadlineAt,
-          signal: new AbortController().signal,
-          onCommitted: () => {
-            session.committed();
-            committed();
-          },
-        },
-        claimOperations(scope, selection => session.confirmOnBoard(selection)),
-      );
-      return readyMessage(store.displayName);
-    } catch (error) {
-      return error instanceof AutomaticClaimError
-        ? STOP_TEXTS[error.code]
-        : `unexpected ${String(error)}`;
-    } finally {
-      session.unmount();
-    }
-  };
-  const ended = await settle(journey(), JOURNEY_LIMIT_MS);
+  const ended = await settle(setupJourney(board, { storeId, change, committed, signal }), JOURNEY_LIMIT_MS);
   expect(ended.error).toBeUndefined();
   return { text: ended.value, elapsedMs: ended.elapsedMs };
 }
@@ -206,9 +145,9 @@ interface Row {
 }
 
 const rows: Row[] = [
-  // The link goes, or the board is switched off, at each step.
-  ...(['drop', 'power-off'] as const).flatMap((fault): Row[] => {
-    const act = () => (fault === 'drop' ? dropLinks(board) : switchOff(board));
+  // The link goes, the board is switched off, or a person resets it, at each step.
+  ...(['drop', 'power-off', 'reset'] as const).flatMap((fault): Row[] => {
+    const act = () => (fault === 'drop' ? dropLinks(board) : fault === 'power-off' ? switchOff(board) : resetBoard(board));
     return [
       {
         name: `${fault} at hello`,
@@ -249,12 +188,45 @@ const rows: Row[] = [
       },
     ];
   }),
+  // The link at Bluetooth's paces, lost in the middle of the scan's multi-chunk reply.
+  ...[0, 7.5, 50, 200].map(
+    (ms): Row => ({
+      name: `a drop in mid-frame at ${ms} ms per chunk`,
+      arm: () => {
+        world.setup.setChunkPace(ms);
+        board.dropInMidReply('scan_wifi');
+      },
+      text: SETUP_TEXTS.boardUnconfirmed,
+      bound: false,
+      wifiUnchanged: true,
+      neverSent: ['configure_wifi'],
+    }),
+  ),
   // The board confirmed to the platform before its answer was lost: the claim goes through.
   {
     name: 'drop after the confirm',
     arm: () => around('confirm_claim', 'after', () => dropLinks(board)),
     text: READY,
     bound: true,
+  },
+  // Reset once it confirmed: the person at the board wins. The claim ends on
+  // the platform, the phone's finalize is refused, and the board's binding
+  // pull takes nothing.
+  {
+    name: 'reset after the confirm',
+    arm: () => around('confirm_claim', 'after', () => resetBoard(board)),
+    text: STOP_TEXTS.revoked,
+    bound: false,
+  },
+  // Reset once the claim is saved: the registration sees the store unbound.
+  {
+    name: 'reset once the claim is saved',
+    arm: () => {},
+    committed: () => {
+      resetBoard(board).catch(() => {});
+    },
+    text: STOP_TEXTS.binding_removed,
+    bound: false,
   },
   // Switched off once it confirmed: the binding is saved, the board never takes it up,
   // and the store waits for its device while the registration stays pending.
@@ -388,6 +360,17 @@ const rows: Row[] = [
     neverSent: ['configure_wifi'],
   },
   {
+    name: 'the right op with a wrong reply id',
+    arm: () =>
+      board.rewriteReplies((request, reply) =>
+        request.op === 'scan_wifi' ? reply.replace(`"id":${request.id},`, `"id":${request.id + 1},`) : reply,
+      ),
+    text: SETUP_TEXTS.boardUnconfirmed,
+    bound: false,
+    wifiUnchanged: true,
+    neverSent: ['configure_wifi'],
+  },
+  {
     name: 'a forged claim reference from the board',
     arm: () =>
       board.rewriteReplies((request, reply) =>
@@ -489,6 +472,8 @@ async function expectJourney(row: Row) {
     expect(board.uplink).toBeUndefined();
   }
   row.neverSent?.forEach(op => expect(board.handled).not.toContain(op));
+  // A man in the middle hears nothing: not the hello with the code's secret, nor any request.
+  expect(world.impostor?.handled ?? []).toEqual([]);
   // The sandbox survived the row: the platform still answers.
   await expect(kelvoApi.listStores()).resolves.toBeDefined();
 }
@@ -511,5 +496,41 @@ describe('the board clock off by five minutes', () => {
     const end = await ownerJourney();
     expect(end.text).toBe(READY);
     expect(await expectBindingAgreed()).toBe(true);
+  });
+});
+
+// A board reset after it confirmed one owner's claim, then set up for
+// another store before the first phone's finalize arrives: the board ends
+// bound to the second store alone, and the late finalize is refused.
+describe('a reset between the confirm and the finalize', () => {
+  const SECOND = { id: 'st-gateway-second', clientProfileKey: 'cp-gateway-second', displayName: 'Harbor Amazon JP (second board)' };
+
+  it('leaves the board bound to the store it was set up for after the reset', async () => {
+    const seeded = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+    world.sandbox.platform.addStore({ ...(seeded as unknown as Record<string, unknown>), ...SECOND } as never);
+    let first: string | undefined;
+    const stopFirst = new AbortController();
+    around('confirm_claim', 'after', async () => {
+      first = world.sandbox.platform.latestClaim(STORE_ID);
+      await resetBoard(board);
+      // The first phone is held up before its finalize (a slow network).
+      stopFirst.abort();
+    });
+    await ownerJourney({}, () => {}, { signal: stopFirst.signal });
+    board.registerOperations('onboarding', OPERATIONS);
+
+    console.log('DBG', JSON.stringify(board.state), world.sandbox.platform.claimState(first!));
+    const second = await ownerJourney({}, () => {}, { storeId: SECOND.id });
+    console.log('DBG2', board.handled.join(','));
+    expect(second.text).toBe(readyMessage(SECOND.displayName));
+
+    await expect(settle(kelvoApi.gatewayClaimFinalize(first!, new AbortController().signal), 15000)).resolves.toMatchObject({
+      error: expect.anything(),
+    });
+    const bound = (await kelvoApi.listStores()).filter(
+      candidate => candidate.hardwareGateway?.bound === true && candidate.hardwareGateway.deviceId === board.deviceId,
+    );
+    expect(bound.map(candidate => candidate.id)).toEqual([SECOND.id]);
+    expect((board.state.binding as { storeId?: string }).storeId).toBe(SECOND.id);
   });
 });

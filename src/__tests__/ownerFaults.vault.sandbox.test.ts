@@ -11,14 +11,16 @@
  */
 import type { SimulatedBoard } from '../../sandbox/board';
 import type { VaultBook } from '../../sandbox/board/vaultBook';
+import { resetBoard } from '../../sandbox/board/reset';
+import { vaultBookOf } from '../../sandbox/board/vault';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
 import { maintenanceScope, type MaintenanceScope } from '../maintenance/maintenanceFormats';
 import { gatewayWifiVaultDependencies } from '../vault/vaultBackground';
-import { createWifiVaultFlow, WIFI_VAULT_BUDGET_MS, type WifiVaultFlowDependencies } from '../vault/vaultFlow';
-import { WIFI_VAULT_MESSAGE, WifiVaultError } from '../vault/vaultFormats';
+import { WIFI_VAULT_BUDGET_MS, type WifiVaultFlowDependencies } from '../vault/vaultFlow';
 import { dropLinks, settle, startOwnerWorld, switchOff, type OwnerWorld } from './helpers/ownerWorld';
+import { vaultSyncRun } from './helpers/boardFlows';
 import { VAULT_BOARD_PROFILE as PROFILE, VAULT_BOARD_STORE } from './helpers/vaultBoardStore';
 
 const STORE = VAULT_BOARD_STORE;
@@ -88,15 +90,9 @@ function forgeAcks(): Partial<WifiVaultFlowDependencies> {
 
 /** One sync as the background worker runs it: its state, or the reason it stopped. */
 async function sync(change: Partial<WifiVaultFlowDependencies> = {}): Promise<string> {
-  const flow = createWifiVaultFlow(scope, { ...gatewayWifiVaultDependencies(scope), ...change });
-  const ended = await settle(flow.sync(), WIFI_VAULT_BUDGET_MS + 15000);
+  const ended = await settle(vaultSyncRun(STORE.id, change), WIFI_VAULT_BUDGET_MS + 15000);
   expect(ended.elapsedMs).toBeLessThanOrEqual(WIFI_VAULT_BUDGET_MS + 15000);
-  if (ended.error !== undefined) {
-    expect(ended.error).toBeInstanceOf(WifiVaultError);
-    expect((ended.error as WifiVaultError).message).toBe(WIFI_VAULT_MESSAGE);
-    return (ended.error as WifiVaultError).reason;
-  }
-  return (ended.value as { state: string }).state;
+  return ended.value!;
 }
 
 interface Row {
@@ -105,6 +101,8 @@ interface Row {
   change?: () => Partial<WifiVaultFlowDependencies>;
   /** The sync's end: its state, or the reason it stopped. */
   end: string;
+  /** The board was reset: the platform and the board both end with the store unbound and the book gone. */
+  reset?: true;
 }
 
 const rows: Row[] = [
@@ -120,6 +118,10 @@ const rows: Row[] = [
   { name: 'a forged ack', arm: () => {}, change: forgeAcks, end: 'unavailable' },
   { name: 'the board switched off mid-read', arm: () => atBoard('vault_read_chunk', () => switchOff(board)), end: 'unavailable' },
   { name: 'a permit for another book', arm: () => world.sandbox.platform.permitForAnotherBook(), end: 'scope_changed' },
+  // A person resets the board during the sync: its book goes with its binding, and the store is unbound.
+  ...['book_challenge', 'vault_read_chunk', 'vault_ack'].map(
+    (op): Row => ({ name: `a reset at ${op}`, arm: () => atBoard(op, () => resetBoard(board)), end: 'unavailable', reset: true }),
+  ),
 ];
 
 describe('the vault sync under faults', () => {
@@ -129,6 +131,13 @@ describe('the vault sync under faults', () => {
     // The board never counts as acknowledged what the platform does not hold.
     const held = world.sandbox.platform.vaultChain(PROFILE).length - 1;
     expect(book.books()[0]!.acknowledgedVersion).toBeLessThanOrEqual(held);
+    if (row.reset) {
+      const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE.id)!;
+      expect({ platformBound: store.hardwareGateway?.bound === true, boardBook: vaultBookOf(board) !== undefined }).toEqual({
+        platformBound: false,
+        boardBook: false,
+      });
+    }
     expect(world.setup.links()).toEqual([]);
   });
 

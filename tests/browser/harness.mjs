@@ -27,6 +27,20 @@ export async function openPreview(browser, { locale = 'zh-CN', viewport = { widt
   return { context, page, errors };
 }
 
+/** A phone-sized page of its own, signed in as `account` in Simplified Chinese; page errors land in `errors`. */
+export async function signedIn(browser, account) {
+  // A common phone's size: every field and button of the flows is checked for a thumb on the way.
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', error => errors.push(error.message));
+  await page.goto(previewUrl);
+  await page.getByLabel('邮箱').fill(account.email);
+  await page.getByLabel('密码').fill(account.password);
+  await page.getByRole('button', { name: '安全登录' }).click();
+  return { context, page, errors };
+}
+
 /** The sign-in labels per language the tests start in. */
 export const SIGN_IN_LABELS = {
   'zh-CN': { email: '邮箱', password: '密码', button: '安全登录' },
@@ -84,4 +98,23 @@ export async function smallTargets(page) {
       .filter(({ box }) => box.width < 44 || box.height < 44)
       .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
   );
+}
+
+/** Resolves with what `child` printed once its output matches `pattern`; fails after 60 s. */
+export function waitForOutput(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`no "${what}" within 60 s:\n${seen}`)), 60_000);
+    const read = chunk => {
+      seen += chunk;
+      if (pattern.test(seen)) {
+        clearTimeout(timer);
+        child.stdout.off('data', read);
+        child.stderr.off('data', read);
+        resolve(seen);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+  });
 }

@@ -11,26 +11,13 @@
  * finishes in about a second, and a loopback answer still arrives long
  * before any bound of the app would fire.
  */
-import { randomBytes } from 'node:crypto';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import type { SimulatedBoard, SimulatedBoardOptions } from '../../../sandbox/board';
 import { boardIsOff, switchBoard } from '../../../sandbox/board/power';
-import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
-import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/components/hardwareComponent';
-import { vaultKeyImport } from '../../../sandbox/components/vaultKeyImport';
-import { kelvoApi } from '../../api/kelvoApi';
-import { installSettings } from '../../config';
-import { installClocks } from '../../native/clock';
-import { installAndroidPlatform } from '../../native/androidPlatform';
-import { installQrCamera } from '../../native/camera';
-import { installGatewaySetup } from '../../native/gatewaySetup';
-import { installHardwareBrowser } from '../../native/hardwareBrowser';
-import { installHttpFetch } from '../../native/http';
-import { installLogSink } from '../../native/log';
-import { installRandomSource } from '../../native/random';
-import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
-import { cancelGatewaySetup } from '../../setup/gatewaySetupChannel';
+import type { SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
+import type { SimulatedHardwareBrowser } from '../../../sandbox/components/hardwareComponent';
+import { installPhone } from './phoneInstall';
 
 export interface OwnerWorld {
   sandbox: Sandbox;
@@ -48,52 +35,25 @@ export interface OwnerWorld {
 
 export async function startOwnerWorld(): Promise<OwnerWorld> {
   const skews = { phone: 0, platform: 0 };
-  const phoneWall = () => Date.now() + skews.phone;
   const sandbox = await startSandbox({ port: 0, now: () => Date.now() + skews.platform });
-  const phone = createSimulatedHardwareBrowser();
   let world: OwnerWorld;
   // A switched-off board answers no radio: the phone's scan does not find it.
   const radio = {
     find: (hash: string) =>
       [world.impostor, sandbox.boards.find(hash)].find(board => board?.deviceHash === hash && !boardIsOff(board)),
   };
-  const setup = createSimulatedGatewaySetup({
-    radio,
-    transport: 'tls',
-    now: phoneWall,
-    importVaultKey: vaultKeyImport(phone.vaultKeys),
-  });
-  const logLines: string[] = [];
-  installSettings({ apiOrigin: sandbox.origin, websiteOrigin: sandbox.origin });
-  installRandomSource(length => new Uint8Array(randomBytes(length)));
-  installSecureStorage(createMemoryStorage());
-  const restores = [
-    installHttpFetch((url, init) => fetch(url, init)),
-    installClocks({ wall: phoneWall, monotonic: () => performance.now() }),
-    installLogSink(line => logLines.push(line)),
-    installGatewaySetup(setup.component),
-    installHardwareBrowser(phone.installation),
-    installAndroidPlatform({
-      apiLevel: () => 33,
-      requestPermissions: async names => Object.fromEntries(names.map(name => [name, true])),
-    }),
-    installQrCamera({ hasPermission: async () => true, requestPermission: async () => true, Scanner: () => null }),
-  ];
-  await kelvoApi.login('owner@demo.kelvo.test', 'kelvo-owner-demo');
+  const installed = await installPhone(sandbox, { radio, wall: () => Date.now() + skews.phone });
   world = {
     sandbox,
-    setup,
-    phone,
-    logLines,
+    setup: installed.setup,
+    phone: installed.phone,
+    logLines: installed.logLines,
     skews,
     impostor: undefined,
     addBoard: boardOptions => sandbox.boards.create(boardOptions),
     close: async () => {
       sandbox.faults.clear();
-      await cancelGatewaySetup().catch(() => {});
-      await setup.shutdown();
-      await phone.shutdown();
-      restores.forEach(restore => restore?.());
+      await installed.close();
       await world.impostor?.shutdown();
       await sandbox.close();
     },
