@@ -75,7 +75,7 @@ export interface BridgeCallers {
 /** The preview's origins for its port: its loopback address and the loopback name. */
 export const previewOrigins = (port: number): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
-function fromPreview(headers: Record<string, string | string[] | undefined>, callers: BridgeCallers): boolean {
+export function fromPreview(headers: Record<string, string | string[] | undefined>, callers: BridgeCallers): boolean {
   const origin = headers.origin;
   return (
     callers.token.length >= MIN_TOKEN_LENGTH &&

@@ -20,6 +20,7 @@ import { createSimulatedHardwareBrowser } from './hardwareComponent';
 import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
+import { createPhoneEvents, registerEventStream } from './eventStream';
 
 export interface PreviewPlatform {
   state: PlatformState;
@@ -34,6 +35,9 @@ export function startPreviewComponents(
   chunkPaceMs: number,
 ): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
+  // What the phone's components emit reaches the preview's page on this stream.
+  const events = createPhoneEvents();
+  registerEventStream(router, () => events, callers);
   // A switched-off board is out of radio range.
   const radio = {
     find: (deviceHash: string) => {
@@ -81,6 +85,7 @@ export function startPreviewComponents(
   }, callers);
   return {
     shutdown: async () => {
+      events.close();
       await Promise.all([setup.shutdown(), hardware.shutdown()]);
     },
   };

@@ -29,7 +29,7 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const BRIDGE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The secret the preview gave this page at start, if it gave one. */
-function bridgeToken(): string | undefined {
+export function bridgeToken(): string | undefined {
   if (typeof document === 'undefined') {
     return undefined;
   }
