@@ -2,8 +2,10 @@
  * The simulated phone the web preview reaches over the bridge: a
  * `KelvoGatewaySetup` whose links are real TLS 1.3 connections to the
  * sandbox's simulated boards (with the vault-key step), and a
- * `KelvoHardwareBrowser` holding the phone's keys. One of each for the
- * sandbox's life, as one phone has.
+ * `KelvoHardwareBrowser` holding the phone's keys and running its board
+ * connections, whose local proxies leave through the boards' own exits
+ * into the outside web. One of each for the sandbox's life, as one phone
+ * has.
  *
  * What a real deployment settles outside the app is settled here when the
  * phone first asks for it: the platform learns the phone's vault key for a
@@ -21,6 +23,13 @@ import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
 import { createPhoneEvents, registerEventStream } from './eventStream';
+import { createBoardExits } from './boardExits';
+import type { OutsideWeb } from '../web/outsideWeb';
+
+/** The board connection's events, as the phone's component emits them. */
+const HARDWARE_EVENTS = ['KelvoHardwareGrant', 'KelvoHardwareClosed', 'KelvoHardwareTick'] as const;
+/** How often the connection service ticks: the store browser checks its renewal on each tick. */
+const HARDWARE_TICK_MS = 15000;
 
 export interface PreviewPlatform {
   state: PlatformState;
@@ -33,11 +42,19 @@ export function startPreviewComponents(
   platform: PreviewPlatform,
   callers: BridgeCallers,
   chunkPaceMs: number,
+  outsideWeb: OutsideWeb,
 ): { shutdown(): Promise<void> } {
-  const hardware = createSimulatedHardwareBrowser();
+  const boardExits = createBoardExits(outsideWeb, platform.state, boards);
+  const hardware = createSimulatedHardwareBrowser({
+    exit: deviceId => boardExits.exitOf(deviceId),
+    tickMs: HARDWARE_TICK_MS,
+  });
   // What the phone's components emit reaches the preview's page on this stream.
   const events = createPhoneEvents();
   registerEventStream(router, () => events, callers);
+  for (const name of HARDWARE_EVENTS) {
+    hardware.installation.events!.addListener(name, payload => events.emit('KelvoHardwareBrowser', name, payload));
+  }
   // A switched-off board is out of radio range.
   const radio = {
     find: (deviceHash: string) => {
@@ -87,6 +104,7 @@ export function startPreviewComponents(
     shutdown: async () => {
       events.close();
       await Promise.all([setup.shutdown(), hardware.shutdown()]);
+      boardExits.close();
     },
   };
 }
