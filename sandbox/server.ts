@@ -31,6 +31,7 @@ import { partyClock } from './wire/clock';
 import { waitingRegistrationStores } from './platform/generatedStores';
 import { startOutsideWeb, type OutsideWeb } from './web/outsideWeb';
 import { storeSiteDomains } from './platform/siteDomains';
+import { createDirectRelay } from './platform/directRelay';
 
 /** Where the demo's waiting boards' traffic comes from once they are online. */
 const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
@@ -107,6 +108,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     outsideWeb,
     hostileStores: options.hostileStores === true,
   });
+  const directRelay = createDirectRelay(outsideWeb, platformState, storeRoutes);
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
@@ -141,7 +143,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0, outsideWeb)
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0, {
+        web: outsideWeb,
+        relay: directRelay,
+      })
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
@@ -265,6 +270,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       maintenanceRoutes.close();
       // The exits and the web behind them first: a page still shown loses its traffic at once.
       await storeRoutes.close();
+      directRelay.close();
       await outsideWeb.close();
       boards.all().forEach(stopMaintenance);
       await previewComponents?.shutdown();

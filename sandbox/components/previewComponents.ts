@@ -4,8 +4,8 @@
  * sandbox's simulated boards (with the vault-key step), and a
  * `KelvoHardwareBrowser` holding the phone's keys and running its board
  * connections, whose local proxies leave through the boards' own exits
- * into the outside web. One of each for the sandbox's life, as one phone
- * has.
+ * into the outside web, and a `KelvoDirectHostRelay` reaching the paired
+ * desktop hosts. One of each for the sandbox's life, as one phone has.
  *
  * What a real deployment settles outside the app is settled here when the
  * phone first asks for it: the platform learns the phone's vault key for a
@@ -17,7 +17,11 @@ import { vaultBookOf } from '../board/vault';
 import type { Router } from '../http';
 import type { PlatformState } from '../platform/state';
 import type { VaultRoutes } from '../platform/vault';
-import { BRIDGED_GATEWAY_SETUP_OPERATIONS, BRIDGED_HARDWARE_OPERATIONS } from '../../src/native/bridgedOperations';
+import {
+  BRIDGED_DIRECT_RELAY_OPERATIONS,
+  BRIDGED_GATEWAY_SETUP_OPERATIONS,
+  BRIDGED_HARDWARE_OPERATIONS,
+} from '../../src/native/bridgedOperations';
 import { createSimulatedHardwareBrowser } from './hardwareComponent';
 import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
@@ -25,6 +29,8 @@ import { vaultKeyImport } from './vaultKeyImport';
 import { createPhoneEvents, registerEventStream } from './eventStream';
 import { createBoardExits } from './boardExits';
 import type { OutsideWeb } from '../web/outsideWeb';
+import type { DirectRelay } from '../platform/directRelay';
+import { createSimulatedDirectHostRelay } from './directHostRelayComponent';
 
 /** The board connection's events, as the phone's component emits them. */
 const HARDWARE_EVENTS = ['KelvoHardwareGrant', 'KelvoHardwareClosed', 'KelvoHardwareTick'] as const;
@@ -42,9 +48,10 @@ export function startPreviewComponents(
   platform: PreviewPlatform,
   callers: BridgeCallers,
   chunkPaceMs: number,
-  outsideWeb: OutsideWeb,
+  outside: { web: OutsideWeb; relay: DirectRelay },
 ): { shutdown(): Promise<void> } {
-  const boardExits = createBoardExits(outsideWeb, platform.state, boards);
+  const boardExits = createBoardExits(outside.web, platform.state, boards);
+  const relay = createSimulatedDirectHostRelay(outside.relay);
   const hardware = createSimulatedHardwareBrowser({
     exit: deviceId => boardExits.exitOf(deviceId),
     tickMs: HARDWARE_TICK_MS,
@@ -99,11 +106,12 @@ export function startPreviewComponents(
   registerComponentBridge(router, {
     KelvoHardwareBrowser: { component: () => phone, operations: BRIDGED_HARDWARE_OPERATIONS },
     KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
+    KelvoDirectHostRelay: { component: () => relay.component, operations: BRIDGED_DIRECT_RELAY_OPERATIONS },
   }, callers);
   return {
     shutdown: async () => {
       events.close();
-      await Promise.all([setup.shutdown(), hardware.shutdown()]);
+      await Promise.all([setup.shutdown(), hardware.shutdown(), relay.shutdown()]);
       boardExits.close();
     },
   };

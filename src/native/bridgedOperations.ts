@@ -71,3 +71,17 @@ export const BRIDGED_HARDWARE_DEADLINES: Readonly<
   (typeof BRIDGED_HARDWARE_OPERATIONS)[number],
   BridgedDeadline
 >;
+
+/** `KelvoDirectHostRelay` whole: its local proxy runs in the sandbox beside the simulated browser. */
+export const BRIDGED_DIRECT_RELAY_OPERATIONS = ['prepare', 'clear'] as const;
+
+/**
+ * Reaching the desktop host through the relay is a network round trip or
+ * two, so a prepare gives up after 20 s; dropping the relay is local.
+ */
+export const BRIDGED_DIRECT_RELAY_DEADLINES: Readonly<
+  Record<(typeof BRIDGED_DIRECT_RELAY_OPERATIONS)[number], BridgedDeadline>
+> = {
+  prepare: { ms: 20000, code: 'DIRECT_RELAY_TIMEOUT' },
+  clear: { ms: 10000, code: 'DIRECT_RELAY_TIMEOUT' },
+};

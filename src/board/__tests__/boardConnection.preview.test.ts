@@ -7,10 +7,10 @@
  * board's observed address, and nothing passes once the board goes away.
  */
 import { randomBytes } from 'node:crypto';
-import { previewOrigins } from '../../../sandbox/components/bridge';
 import { addBoundDemoBoards } from '../../../sandbox/board/boundDemo';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { httpsThrough, tunnel } from '../../../sandbox/__tests__/helpers/throughExit';
+import { bridgedOver, fromPreview, PREVIEW_ORIGINS } from '../../../sandbox/__tests__/helpers/previewBridge';
 import { kelvoApi } from '../../api/kelvoApi';
 import type { StoreRecord } from '../../api/records';
 import { installSettings } from '../../config';
@@ -23,7 +23,6 @@ import { createMemoryStorage, installSecureStorage } from '../../native/secureSt
 import { closeHardware, openHardware, prepareGatewayMobileEnrollment } from '../boardConnection';
 
 const TOKEN = randomBytes(32).toString('base64url');
-const PREVIEW = previewOrigins(8081);
 const STORE_ID = 'st-amz-uk-board';
 const PROFILE = 'cp-amz-uk-board';
 
@@ -31,31 +30,8 @@ let sandbox: Sandbox;
 let stream: BridgedEventStream;
 let restore: () => void;
 
-/** What the preview page sends with every bridge call and with its event stream. */
-const fromPreview = (init: RequestInit = {}): RequestInit => ({
-  ...init,
-  headers: { ...(init.headers as object), origin: PREVIEW[0]!, 'x-kelvo-bridge': TOKEN, 'content-type': 'application/json' },
-});
-
-function bridged(): HardwareBrowserComponent {
-  const call = async (operation: string, args: unknown[]) => {
-    const reply = await fetch(
-      `${sandbox.origin}/bridge/KelvoHardwareBrowser/${operation}`,
-      fromPreview({ method: 'POST', body: JSON.stringify({ args }) }),
-    );
-    const body = (await reply.json()) as { ok: boolean; result?: unknown; error?: { code: string } };
-    if (!body.ok) {
-      throw Object.assign(new Error(body.error!.code), { code: body.error!.code });
-    }
-    return body.result ?? undefined;
-  };
-  return Object.fromEntries(
-    BRIDGED_HARDWARE_OPERATIONS.map(operation => [operation, (...args: unknown[]) => call(operation, args)]),
-  ) as unknown as HardwareBrowserComponent;
-}
-
 beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, componentBridge: { token: TOKEN, origins: PREVIEW } });
+  sandbox = await startSandbox({ port: 0, componentBridge: { token: TOKEN, origins: PREVIEW_ORIGINS } });
   addBoundDemoBoards(sandbox.boards);
   installSettings({ apiOrigin: sandbox.origin, websiteOrigin: sandbox.origin });
   installRandomSource(length => new Uint8Array(randomBytes(length)));
@@ -64,9 +40,11 @@ beforeAll(async () => {
   stream = createBridgedEventStream({
     url: () => `${sandbox.origin}/bridge/events`,
     token: () => TOKEN,
-    fetch: (url, init) => fetch(url, fromPreview(init)),
+    fetch: (url, init) => fetch(url, fromPreview(TOKEN, init)),
   });
-  restore = installHardwareBrowser({ component: bridged(), events: stream.source('KelvoHardwareBrowser') });
+  restore = installHardwareBrowser({
+    component: bridgedOver<HardwareBrowserComponent>(sandbox.origin, TOKEN, 'KelvoHardwareBrowser', BRIDGED_HARDWARE_OPERATIONS),
+    events: stream.source('KelvoHardwareBrowser') });
   await kelvoApi.login('member@demo.kelvo.test', 'kelvo-member-demo');
   const signal = new AbortController().signal;
   expect(await prepareGatewayMobileEnrollment(PROFILE, signal)).toBe('pending');
