@@ -39,6 +39,8 @@ type Operation = (...args: (string | number)[]) => Promise<unknown>;
 export interface BridgedComponent {
   component: () => object | undefined;
   operations: readonly string[];
+  /** The longest text an argument may be; 16384 unless the component carries pages or scripts. */
+  maxText?: number;
 }
 
 function failure(code: string, message: string): SandboxReply {
@@ -53,13 +55,13 @@ function loopbackHost(host: string | undefined): boolean {
   return LOOPBACK_HOSTS.has(name ?? '');
 }
 
-function validArgs(body: unknown): (string | number)[] | undefined {
+function validArgs(body: unknown, maxText: number): (string | number)[] | undefined {
   const args = (body as { args?: unknown } | undefined)?.args;
   if (!Array.isArray(args) || args.length > MAX_ARGS) {
     return undefined;
   }
   const ok = args.every(
-    arg => (typeof arg === 'string' && arg.length <= MAX_TEXT) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
+    arg => (typeof arg === 'string' && arg.length <= maxText) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
   );
   return ok ? (args as (string | number)[]) : undefined;
 }
@@ -104,7 +106,7 @@ export function registerComponentBridge(
     if (typeof operation !== 'function') {
       return failure('BRIDGE_UNKNOWN_OPERATION', 'No such component operation');
     }
-    const args = validArgs(request.body);
+    const args = validArgs(request.body, entry?.maxText ?? MAX_TEXT);
     if (!args) {
       return failure('BRIDGE_INPUT', 'Arguments must be a short list of texts and whole numbers');
     }

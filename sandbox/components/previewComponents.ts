@@ -15,7 +15,13 @@ import { vaultBookOf } from '../board/vault';
 import type { Router } from '../http';
 import type { PlatformState } from '../platform/state';
 import type { VaultRoutes } from '../platform/vault';
-import { BRIDGED_GATEWAY_SETUP_OPERATIONS, BRIDGED_HARDWARE_OPERATIONS } from '../../src/native/bridgedOperations';
+import {
+  BRIDGED_GATEWAY_SETUP_OPERATIONS,
+  BRIDGED_HARDWARE_OPERATIONS,
+  BRIDGED_LOCAL_BROWSER_OPERATIONS,
+  BRIDGED_WEB_VIEW_OPERATIONS,
+} from '../../src/native/bridgedOperations';
+import { createSimulatedLocalBrowser } from './localBrowserComponent';
 import { createSimulatedHardwareBrowser } from './hardwareComponent';
 import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
@@ -33,11 +39,16 @@ export function startPreviewComponents(
   platform: PreviewPlatform,
   callers: BridgeCallers,
   chunkPaceMs: number,
+  options: { trustedSpki?: () => readonly string[] } = {},
 ): { shutdown(): Promise<void> } {
   const hardware = createSimulatedHardwareBrowser();
   // What the phone's components emit reaches the preview's page on this stream.
   const events = createPhoneEvents();
   registerEventStream(router, () => events, callers);
+  const localBrowser = createSimulatedLocalBrowser({
+    emit: (component, event, payload) => events.emit(component, event, payload),
+    trustedSpki: options.trustedSpki,
+  });
   // A switched-off board is out of radio range.
   const radio = {
     find: (deviceHash: string) => {
@@ -82,11 +93,14 @@ export function startPreviewComponents(
   registerComponentBridge(router, {
     KelvoHardwareBrowser: { component: () => phone, operations: BRIDGED_HARDWARE_OPERATIONS },
     KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
+    KelvoLocalBrowser: { component: () => localBrowser.component, operations: BRIDGED_LOCAL_BROWSER_OPERATIONS },
+    // Pages (the exit probe) and the app's page scripts are longer than other calls' texts.
+    KelvoStoreWebView: { component: () => localBrowser.webView, operations: BRIDGED_WEB_VIEW_OPERATIONS, maxText: 262144 },
   }, callers);
   return {
     shutdown: async () => {
       events.close();
-      await Promise.all([setup.shutdown(), hardware.shutdown()]);
+      await Promise.all([setup.shutdown(), hardware.shutdown(), localBrowser.shutdown()]);
     },
   };
 }
