@@ -57,6 +57,8 @@ export interface SandboxOptions {
   permitSigningSeed?: string;
   /** Air time of one GATT chunk on the bridged phone's setup links (milliseconds); none by default. */
   linkPaceMs?: number;
+  /** Public-key hashes (base64 SHA-256 of the SPKI) of the authorities the simulated phone's browser trusts besides the system's. */
+  browserTrustedSpki?: () => readonly string[];
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -137,7 +139,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0)
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0, {
+        trustedSpki: options.browserTrustedSpki,
+      })
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {

@@ -53,7 +53,7 @@ describe('component bridge', () => {
     ['the board connection itself', 'start', ['cp', 'enrollment', 'context'], 'BRIDGE_UNKNOWN_OPERATION'],
     ['an inherited member', 'constructor', [], 'BRIDGE_UNKNOWN_OPERATION'],
     ['an object argument', 'identity', [{ profile: 'cp' }], 'BRIDGE_INPUT'],
-    ['too many arguments', 'identity', ['a', 'b', 'c', 'd', 'e'], 'BRIDGE_INPUT'],
+    ['too many arguments', 'identity', ['a', 'b', 'c', 'd', 'e', 'f'], 'BRIDGE_INPUT'],
   ])('refuses %s', async (_case, operation, args, code) => {
     sandbox = await startSandbox({ componentBridge: CALLERS });
     expect((await call(operation, args)).body).toEqual({ ok: false, error: { code, message: expect.any(String) } });

@@ -26,7 +26,8 @@ import { json, type Router, type SandboxReply } from '../http';
 import { sameText } from '../board/board';
 
 export const BRIDGE_HEADER = 'x-kelvo-bridge';
-const MAX_ARGS = 4;
+// The longest call is the download set-up's five.
+const MAX_ARGS = 5;
 const MAX_TEXT = 16384;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CODE = /^[A-Z][A-Z0-9_]{1,80}$/;

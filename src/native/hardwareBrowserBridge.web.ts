@@ -8,12 +8,13 @@
 import type { HardwareBrowserComponent } from './hardwareBrowser';
 import { installHardwareBrowser } from './hardwareBrowser';
 import { silentEventSource } from './nativeEvents';
+import { bridgedEvents } from './bridgedEvents.web';
 import { bridgedComponent } from './sandboxBridge.web';
 import { BRIDGED_HARDWARE_DEADLINES } from './bridgedOperations';
 
 
 export function installBridgedHardwareBrowser(): () => void {
   const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_DEADLINES);
-  // The key operations raise no events; the connection events never come on the web.
-  return installHardwareBrowser({ component, events: silentEventSource });
+  // The simulated phone's connection events come on the preview's event stream.
+  return installHardwareBrowser({ component, events: bridgedEvents()?.source('KelvoHardwareBrowser') ?? silentEventSource });
 }

@@ -94,12 +94,15 @@ export async function startExitProxy(options: {
   exitAddress: string;
   /** Host name → local port it is served on. */
   resolve: (host: string) => number | undefined;
+  /** Whether a Proxy-Authorization header passes; the fixed credentials unless given. */
+  authorize?: (header: string | undefined) => boolean;
 }) {
   const sockets = new Set<Socket>();
   const expected = `Basic ${Buffer.from(`${options.username}:${options.password}`).toString('base64')}`;
   const tunnels: string[] = [];
+  const authorized = options.authorize ?? ((header: string | undefined) => header === expected);
   const server = createHttpServer((request, response) => {
-    response.writeHead(request.headers['proxy-authorization'] === expected ? 403 : 407, {
+    response.writeHead(authorized(request.headers['proxy-authorization']) ? 403 : 407, {
       'Proxy-Authenticate': 'Basic realm="exit"',
     });
     response.end();
@@ -110,7 +113,7 @@ export async function startExitProxy(options: {
   });
   server.on('connect', (request: IncomingMessage, client: Socket) => {
     client.on('error', () => client.destroy());
-    if (request.headers['proxy-authorization'] !== expected) {
+    if (!authorized(request.headers['proxy-authorization'])) {
       client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="exit"\r\nContent-Length: 0\r\n\r\n');
       return;
     }

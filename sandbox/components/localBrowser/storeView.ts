@@ -213,7 +213,8 @@ export async function openStoreView(
         if (event.networkId) {
           refused.add(event.networkId);
         }
-        await send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+        // Aborted, not blocked: the page that was shown stays, with no error page in its place.
+        await send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
       }
     });
   });
