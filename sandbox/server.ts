@@ -29,6 +29,8 @@ import { RESET_BOARD_ACTION } from './board/reset';
 import { faultBody, HttpFaults } from './httpFaults';
 import { partyClock } from './wire/clock';
 import { waitingRegistrationStores } from './platform/generatedStores';
+import { startOutsideWeb, type OutsideWeb } from './web/outsideWeb';
+import { storeSiteDomains } from './platform/siteDomains';
 
 /** Where the demo's waiting boards' traffic comes from once they are online. */
 const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
@@ -38,8 +40,6 @@ export interface SandboxOptions {
   /** The sandbox's clock; tests pass their own to age tokens. */
   now?: () => number;
   csrfLifetimeMs?: number;
-  /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
-  exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
   /**
@@ -87,6 +87,8 @@ export interface Sandbox {
   boards: BoardRegistry;
   /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
   faults: HttpFaults;
+  /** The internet the store browser sees: the seller sites and echo services behind the exits. */
+  outsideWeb: OutsideWeb;
   close(): Promise<void>;
 }
 
@@ -101,8 +103,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerWebsiteRoutes(router);
   const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
+  const outsideWeb = await startOutsideWeb({ siteDomains: () => storeSiteDomains(platformState) });
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
-    exitOrigin: () => options.exitOrigin ?? origin,
+    relayOrigin: () => origin,
+    outsideWeb,
     hostileStores: options.hostileStores === true,
   });
   registerCommerceRoutes(router, context);
@@ -245,6 +249,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  }).catch(async error => {
+    // A sandbox that cannot listen leaves no outside web behind.
+    await outsideWeb.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
@@ -256,8 +264,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     platform,
     boards,
     faults,
+    outsideWeb,
     close: async () => {
       maintenanceRoutes.close();
+      // The exits and the web behind them first: a page still shown loses its traffic at once.
+      await storeRoutes.close();
+      await outsideWeb.close();
       boards.all().forEach(stopMaintenance);
       await previewComponents?.shutdown();
       await boards.shutdown();
