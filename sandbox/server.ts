@@ -22,7 +22,7 @@ import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
-import { startPreviewComponents } from './components/previewComponents';
+import { startPreviewComponents, type PreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
@@ -57,8 +57,6 @@ export interface SandboxOptions {
   permitSigningSeed?: string;
   /** Air time of one GATT chunk on the bridged phone's setup links (milliseconds); none by default. */
   linkPaceMs?: number;
-  /** Public-key hashes (base64 SHA-256 of the SPKI) of the authorities the simulated phone's browser trusts besides the system's. */
-  browserTrustedSpki?: () => readonly string[];
 }
 
 /** Steering for tests: the organization's stores, boards, bindings and grants. */
@@ -89,6 +87,8 @@ export interface Sandbox {
   faults: HttpFaults;
   /** The internet the store browser sees: the seller sites and echo services behind the exits. */
   outsideWeb: OutsideWeb;
+  /** The preview pages' simulated phones, when the sandbox serves a preview. */
+  previewPhones?: Pick<PreviewComponents, 'endPhone' | 'phoneIds'>;
   close(): Promise<void>;
 }
 
@@ -143,8 +143,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0, {
-        trustedSpki: options.browserTrustedSpki,
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, {
+        chunkPaceMs: options.linkPaceMs ?? 0,
+        // The simulated browser, and only it, trusts the sandbox's own authority.
+        trustedSpki: () => outsideWeb.trustedSpkiHashes,
       })
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
@@ -265,6 +267,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     boards,
     faults,
     outsideWeb,
+    previewPhones: previewComponents,
     close: async () => {
       maintenanceRoutes.close();
       // The exits and the web behind them first: a page still shown loses its traffic at once.

@@ -1,9 +1,8 @@
 /**
- * The simulated phone the web preview reaches over the bridge: a
- * `KelvoGatewaySetup` whose links are real TLS 1.3 connections to the
- * sandbox's simulated boards (with the vault-key step), and a
- * `KelvoHardwareBrowser` holding the phone's keys. One of each for the
- * sandbox's life, as one phone has.
+ * The simulated phones the web preview reaches over the bridge, one per
+ * preview page (./phones.ts): each a `KelvoGatewaySetup` whose links are
+ * real TLS 1.3 connections to the sandbox's simulated boards (with the
+ * vault-key step), and a `KelvoHardwareBrowser` holding that phone's keys.
  *
  * What a real deployment settles outside the app is settled here when the
  * phone first asks for it: the platform learns the phone's vault key for a
@@ -26,25 +25,37 @@ import { createSimulatedHardwareBrowser } from './hardwareComponent';
 import { registerComponentBridge, type BridgeCallers } from './bridge';
 import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
-import { createPhoneEvents, registerEventStream } from './eventStream';
+import { createPhoneEvents, registerEventStream, type PhoneEvents } from './eventStream';
+import { createPhoneRegistry } from './phones';
 
 export interface PreviewPlatform {
   state: PlatformState;
   vault: Pick<VaultRoutes, 'bindVaultBoard' | 'enrollVaultPhone'>;
 }
 
-export function startPreviewComponents(
-  router: Router,
-  boards: BoardRegistry,
-  platform: PreviewPlatform,
-  callers: BridgeCallers,
-  chunkPaceMs: number,
-  options: { trustedSpki?: () => readonly string[] } = {},
-): { shutdown(): Promise<void> } {
+/** One preview page's phone: its components as the bridge serves them, and their end. */
+export interface PreviewPhone {
+  hardware: object;
+  setup: object;
+  localBrowser: object;
+  webView: object;
+  /** What the phone's components emit, for the page's event stream. */
+  events: PhoneEvents;
+  shutdown(): Promise<void>;
+}
+
+export interface PreviewPhoneOptions {
+  chunkPaceMs: number;
+  /** Public-key hashes of the authorities the phone's browser trusts besides the system's (the sandbox's own). */
+  trustedSpki?: () => readonly string[];
+}
+
+/** A simulated phone of its own: setup links, keys and the vault facts its keys settle. */
+export function createPreviewPhone(boards: BoardRegistry, platform: PreviewPlatform, options: PreviewPhoneOptions): PreviewPhone {
+  const { chunkPaceMs } = options;
   const hardware = createSimulatedHardwareBrowser();
-  // What the phone's components emit reaches the preview's page on this stream.
+  // What the phone's components emit reaches the preview's page on its stream.
   const events = createPhoneEvents();
-  registerEventStream(router, () => events, callers);
   const localBrowser = createSimulatedLocalBrowser({
     emit: (component, event, payload) => events.emit(component, event, payload),
     trustedSpki: options.trustedSpki,
@@ -81,26 +92,82 @@ export function startPreviewComponents(
     preparedProfiles.add(profileId);
   };
   const component = hardware.installation.component!;
-  const phone = {
-    ...component,
-    vaultRecipient: async (profileId: string) => {
-      const answer = await component.vaultRecipient(profileId);
-      prepareVault(profileId);
-      return answer;
-    },
-  };
-
-  registerComponentBridge(router, {
-    KelvoHardwareBrowser: { component: () => phone, operations: BRIDGED_HARDWARE_OPERATIONS },
-    KelvoGatewaySetup: { component: () => setup.component, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
-    KelvoLocalBrowser: { component: () => localBrowser.component, operations: BRIDGED_LOCAL_BROWSER_OPERATIONS },
-    // Pages (the exit probe) and the app's page scripts are longer than other calls' texts.
-    KelvoStoreWebView: { component: () => localBrowser.webView, operations: BRIDGED_WEB_VIEW_OPERATIONS, maxText: 262144 },
-  }, callers);
   return {
+    hardware: {
+      ...component,
+      vaultRecipient: async (profileId: string) => {
+        const answer = await component.vaultRecipient(profileId);
+        prepareVault(profileId);
+        return answer;
+      },
+    },
+    setup: setup.component,
+    localBrowser: localBrowser.component,
+    webView: localBrowser.webView,
+    events,
     shutdown: async () => {
       events.close();
       await Promise.all([setup.shutdown(), hardware.shutdown(), localBrowser.shutdown()]);
+    },
+  };
+}
+
+/** How long a phone outlives its page's last event stream. */
+const STREAM_GONE_MS = 30000;
+
+export interface PreviewComponents {
+  /** Ends a page's phone (its page is gone). */
+  endPhone(phoneId: string): Promise<void>;
+  /** The ids of the phones alive now. */
+  phoneIds(): string[];
+  shutdown(): Promise<void>;
+}
+
+export function startPreviewComponents(
+  router: Router,
+  boards: BoardRegistry,
+  platform: PreviewPlatform,
+  callers: BridgeCallers,
+  options: PreviewPhoneOptions,
+): PreviewComponents {
+  const phones = createPhoneRegistry(() => createPreviewPhone(boards, platform, options));
+  registerComponentBridge(router, {
+    KelvoHardwareBrowser: { component: id => phones.phone(id).hardware, operations: BRIDGED_HARDWARE_OPERATIONS },
+    KelvoGatewaySetup: { component: id => phones.phone(id).setup, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
+    KelvoLocalBrowser: { component: id => phones.phone(id).localBrowser, operations: BRIDGED_LOCAL_BROWSER_OPERATIONS },
+    // Pages (the exit probe) and the app's page scripts are longer than other calls' texts.
+    KelvoStoreWebView: { component: id => phones.phone(id).webView, operations: BRIDGED_WEB_VIEW_OPERATIONS, maxText: 262144 },
+  }, callers);
+  // A page whose stream has been gone a while is gone: its phone ends with it
+  // (a stream that broke is opened again within seconds).
+  const leaving = new Map<string, ReturnType<typeof setTimeout>>();
+  const watched = new Set<string>();
+  registerEventStream(router, id => {
+    const phone = phones.phone(id);
+    if (!watched.has(id)) {
+      watched.add(id);
+      phone.events.onListenersChanged(count => {
+        clearTimeout(leaving.get(id));
+        leaving.delete(id);
+        if (count === 0) {
+          const timer = setTimeout(() => {
+            leaving.delete(id);
+            watched.delete(id);
+            phones.end(id).catch(() => {});
+          }, STREAM_GONE_MS);
+          timer.unref?.();
+          leaving.set(id, timer);
+        }
+      });
+    }
+    return phone.events;
+  }, callers);
+  return {
+    endPhone: phones.end,
+    phoneIds: phones.ids,
+    shutdown: async () => {
+      leaving.forEach(timer => clearTimeout(timer));
+      await phones.shutdown();
     },
   };
 }

@@ -34,6 +34,20 @@ export async function openPreview(
   return { context, page, errors };
 }
 
+/** A phone-sized page of its own, signed in as `account` in Simplified Chinese; page errors land in `errors`. */
+export async function signedIn(browser, account) {
+  // A common phone's size: every field and button of the flows is checked for a thumb on the way.
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', error => errors.push(error.message));
+  await page.goto(previewUrl);
+  await page.getByLabel('邮箱').fill(account.email);
+  await page.getByLabel('密码').fill(account.password);
+  await page.getByRole('button', { name: '安全登录' }).click();
+  return { context, page, errors };
+}
+
 /** The sign-in labels per language the tests start in. */
 export const SIGN_IN_LABELS = {
   'zh-CN': { email: '邮箱', password: '密码', button: '安全登录' },
