@@ -22,7 +22,7 @@ import { registerSetupRoutes, type SetupRoutes } from './platform/setup';
 import { registerVaultRoutes, vaultPlatformKey, type VaultRoutes } from './platform/vault';
 import { registerMaintenanceRoutes, type MaintenanceRoutes } from './platform/maintenance';
 import { installMaintenance, stopMaintenance } from './board/maintenance';
-import { startPreviewComponents } from './components/previewComponents';
+import { startPreviewComponents, type PreviewComponents } from './components/previewComponents';
 import type { BridgeCallers } from './components/bridge';
 import { platformBoardPage, registerBoardPage } from './board/page';
 import { RESET_BOARD_ACTION } from './board/reset';
@@ -88,6 +88,8 @@ export interface Sandbox {
   faults: HttpFaults;
   /** The internet the store browser sees: the seller sites and echo services behind the exits. */
   outsideWeb: OutsideWeb;
+  /** The preview pages' simulated phones, when the sandbox serves a preview. */
+  previewPhones?: Pick<PreviewComponents, 'endPhone' | 'phoneIds'>;
   close(): Promise<void>;
 }
 
@@ -143,9 +145,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0, {
-        web: outsideWeb,
-        relay: directRelay,
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, {
+        chunkPaceMs: options.linkPaceMs ?? 0,
+        // The simulated browser, and only it, trusts the sandbox's own authority.
+        trustedSpki: () => outsideWeb.trustedSpkiHashes,
+        outside: { web: outsideWeb, relay: directRelay },
       })
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
@@ -266,6 +270,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     boards,
     faults,
     outsideWeb,
+    previewPhones: previewComponents,
     close: async () => {
       maintenanceRoutes.close();
       // The exits and the web behind them first: a page still shown loses its traffic at once.

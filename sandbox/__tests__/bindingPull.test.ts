@@ -8,20 +8,29 @@ import type { AddressInfo } from 'node:net';
 import { createSimulatedBoard, type SimulatedBoard } from '../board';
 import { pullBinding } from '../board/claim';
 import { switchBoard } from '../board/power';
+import { resetBoard } from '../board/reset';
 
 const BINDING = { storeId: 'st-gateway-new', profileId: 'cp-gateway-new', revision: 1, organizationId: 'org' };
 
 let server: Server;
 let answers: number[];
+/** While set, binding answers wait for it (an answer on its way). */
+let held: Promise<void> | undefined;
 let asked: number;
 let board: SimulatedBoard;
 
 beforeEach(async () => {
   asked = 0;
   answers = [];
-  server = createServer((request, response) => {
+  held = undefined;
+  server = createServer(async (request, response) => {
     request.resume();
+    if (request.url !== '/board-api/binding') {
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"state":"unbound"}');
+      return;
+    }
     asked += 1;
+    await held;
     const status = answers.shift() ?? 404;
     response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(status === 200 ? BINDING : { error: { code: 'X', message: 'x' } }));
@@ -65,5 +74,32 @@ describe('pulling the binding', () => {
     await pullBinding(board, 5, 20);
     expect(asked).toBe(before);
     expect(board.state.binding).toBeUndefined();
+  });
+});
+
+describe('a reset during the pull', () => {
+  it('takes no binding whose answer was on its way, and stops pulling', async () => {
+    let release = () => {};
+    held = new Promise<void>(resolve => (release = resolve));
+    answers = [200, 200];
+    const pulling = pullBinding(board, 5, 20);
+    while (asked === 0) {
+      await new Promise(resolve => setTimeout(resolve, 1));
+    }
+    await resetBoard(board);
+    release();
+    await pulling;
+    expect(board.state.binding).toBeUndefined();
+    expect(asked).toBe(1);
+  });
+
+  it('lets a pull after the reset run', async () => {
+    answers = [404, 404, 404];
+    const before = pullBinding(board, 20, 20);
+    await resetBoard(board);
+    answers = [200];
+    await pullBinding(board, 5, 20);
+    await before;
+    expect(board.state.binding).toEqual(BINDING);
   });
 });

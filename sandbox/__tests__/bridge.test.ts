@@ -11,7 +11,8 @@ import { previewOrigins } from '../components/bridge';
 const TOKEN = 'start-secret-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const PREVIEW = previewOrigins(8081);
 const CALLERS = { token: TOKEN, origins: PREVIEW };
-const FROM_PREVIEW = { 'x-kelvo-bridge': TOKEN, origin: PREVIEW[0]! };
+const PHONE = 'phone-of-page-one-aaaa';
+const FROM_PREVIEW = { 'x-kelvo-bridge': TOKEN, origin: PREVIEW[0]!, 'x-kelvo-phone': PHONE };
 
 let sandbox: Sandbox | undefined;
 afterEach(async () => {
@@ -53,10 +54,24 @@ describe('component bridge', () => {
     ['what only tests may steer', 'endFromBoard', ['hw-0001'], 'BRIDGE_UNKNOWN_OPERATION'],
     ['an inherited member', 'constructor', [], 'BRIDGE_UNKNOWN_OPERATION'],
     ['an object argument', 'identity', [{ profile: 'cp' }], 'BRIDGE_INPUT'],
-    ['too many arguments', 'identity', ['a', 'b', 'c', 'd', 'e'], 'BRIDGE_INPUT'],
-  ])('refuses %s', async (_case, operation, args, code) => {
+    ['too many arguments', 'identity', ['a', 'b', 'c', 'd', 'e', 'f'], 'BRIDGE_INPUT'],
+    ['a call naming no phone', 'identity', ['cp'], 'BRIDGE_NO_PHONE', { 'x-kelvo-phone': '' }],
+    ['a call naming a phone id that is no id', 'identity', ['cp'], 'BRIDGE_NO_PHONE', { 'x-kelvo-phone': 'short' }],
+  ])('refuses %s', async (_case, operation, args, code, headers: Record<string, string> = {}) => {
     sandbox = await startSandbox({ componentBridge: CALLERS });
-    expect((await call(operation, args)).body).toEqual({ ok: false, error: { code, message: expect.any(String) } });
+    expect((await call(operation, args, { ...FROM_PREVIEW, ...headers })).body).toEqual({
+      ok: false,
+      error: { code, message: expect.any(String) },
+    });
+  });
+
+  it('keeps one phone per page: another page\'s phone has its own keys', async () => {
+    sandbox = await startSandbox({ componentBridge: CALLERS });
+    const mine = await call('identity', ['cp-gateway-new']);
+    const other = await call('identity', ['cp-gateway-new'], { ...FROM_PREVIEW, 'x-kelvo-phone': 'phone-of-page-two-bbbb' });
+    expect(other.body.ok).toBe(true);
+    expect(other.body.result).not.toBe(mine.body.result);
+    expect((await call('identity', ['cp-gateway-new'])).body.result).toBe(mine.body.result);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -83,9 +98,18 @@ describe('component bridge', () => {
     expect(preflight.status).toBeGreaterThanOrEqual(400);
   });
 
-  it('answers no one when started without a real secret', async () => {
-    sandbox = await startSandbox({ componentBridge: { token: '', origins: PREVIEW } });
-    expect((await call('identity', ['cp'], { ...FROM_PREVIEW, 'x-kelvo-bridge': '' })).status).toBe(403);
+  it.each([
+    ['no secret', ''],
+    ['a secret one character short of 32', 'a'.repeat(31)],
+  ])('answers no one when started with %s', async (_case, token) => {
+    sandbox = await startSandbox({ componentBridge: { token, origins: PREVIEW } });
+    expect((await call('identity', ['cp'], { ...FROM_PREVIEW, 'x-kelvo-bridge': token })).status).toBe(403);
+  });
+
+  it('answers a secret of exactly 32 characters', async () => {
+    const token = 'a'.repeat(32);
+    sandbox = await startSandbox({ componentBridge: { token, origins: PREVIEW } });
+    expect((await call('identity', ['cp'], { ...FROM_PREVIEW, 'x-kelvo-bridge': token })).status).toBe(200);
   });
 
   it('does not exist unless the sandbox is started for the preview', async () => {

@@ -13,6 +13,7 @@ import { createBridgedEventStream, lineReader } from '../../src/native/bridgedEv
 
 const TOKEN = 'start-secret-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const PREVIEW = previewOrigins(8081);
+const PHONE = 'phone-of-this-page-aaaa';
 
 let server: Server;
 let origin: string;
@@ -22,7 +23,7 @@ const closers: Array<() => void> = [];
 beforeEach(async () => {
   phone = createPhoneEvents();
   const router = new Router();
-  registerEventStream(router, () => phone, { token: TOKEN, origins: PREVIEW });
+  registerEventStream(router, id => (id === PHONE ? phone : undefined), { token: TOKEN, origins: PREVIEW });
   server = createServer((req, res) => {
     const found = router.match(req.method ?? 'GET', new URL(req.url ?? '/', 'http://x').pathname);
     if (!found || found === 'method') {
@@ -48,6 +49,7 @@ function pageStream() {
   const stream = createBridgedEventStream({
     url: () => `${origin}/bridge/events`,
     token: () => TOKEN,
+    phoneId: () => PHONE,
     fetch: (url, init) => fetch(url, { ...init, headers: { ...(init.headers as object), origin: PREVIEW[0]! } }),
   });
   closers.push(() => stream.close());
@@ -73,13 +75,18 @@ function statusOf(headers: Record<string, string>): Promise<number> {
 }
 
 test.each([
-  ['no secret', { origin: PREVIEW[0]! }],
-  ['another secret', { origin: PREVIEW[0]!, 'x-kelvo-bridge': `${TOKEN}x` }],
-  ['another origin', { origin: 'http://127.0.0.1:9999', 'x-kelvo-bridge': TOKEN }],
-  ['no origin', { 'x-kelvo-bridge': TOKEN }],
-  ['a rebound host name', { origin: PREVIEW[0]!, 'x-kelvo-bridge': TOKEN, host: 'evil.example:8787' }],
+  ['no secret', { origin: PREVIEW[0]!, 'x-kelvo-phone': PHONE }],
+  ['another secret', { origin: PREVIEW[0]!, 'x-kelvo-bridge': `${TOKEN}x`, 'x-kelvo-phone': PHONE }],
+  ['another origin', { origin: 'http://127.0.0.1:9999', 'x-kelvo-bridge': TOKEN, 'x-kelvo-phone': PHONE }],
+  ['no origin', { 'x-kelvo-bridge': TOKEN, 'x-kelvo-phone': PHONE }],
+  ['a rebound host name', { origin: PREVIEW[0]!, 'x-kelvo-bridge': TOKEN, host: 'evil.example:8787', 'x-kelvo-phone': PHONE }],
 ])('a stream asked with %s is refused and listens to nothing', async (_case, headers) => {
   expect(await statusOf(headers)).toBe(403);
+  expect(phone.listeners()).toBe(0);
+});
+
+test('a stream that names no phone gets none', async () => {
+  expect(await statusOf({ origin: PREVIEW[0]!, 'x-kelvo-bridge': TOKEN, 'x-kelvo-phone': 'short' })).toBe(404);
   expect(phone.listeners()).toBe(0);
 });
 

@@ -26,6 +26,16 @@ export const BINDING_PULL_ATTEMPTS = 600;
 const BINDING_PULL_BACKOFF_INTERVALS = 30;
 const PLATFORM_OFFSET = 'platformClockOffsetMs';
 const PULLING = 'pullingBinding';
+const RESETS = 'resets';
+
+/** How many times the board was reset; a pull started before the latest reset takes nothing. */
+export const resetCount = (board: SimulatedBoard): number => (board.state[RESETS] as number | undefined) ?? 0;
+
+/** Counts a reset: every pull begun before it stops at its next step, and a new one may start. */
+export function countReset(board: SimulatedBoard): void {
+  board.state[RESETS] = resetCount(board) + 1;
+  delete board.state[PULLING];
+}
 
 const stale = (reply: PlatformReply) =>
   reply.status === 401 && (reply.body as { error?: { code?: unknown } } | undefined)?.error?.code === 'BOARD_MESSAGE_STALE';
@@ -74,7 +84,10 @@ function pause(ms: number): Promise<void> {
  * refusal, or no answer at all, is asked again after a pause that doubles
  * up to thirty intervals, so a platform that is briefly out of reach or
  * out of step never leaves a claimed board unbound. The board stops when
- * switched off (it pulls again once switched on) and after `attempts`.
+ * switched off (it pulls again once switched on), when reset and after
+ * `attempts`. A reset wins over an answer still on its way: a binding
+ * that arrives after the reset, or that names another store than the
+ * hand-off the board confirmed, is not taken (the reset dropped it).
  * One pull per board at a time: a second call joins the running one.
  */
 export function pullBinding(
@@ -86,15 +99,19 @@ export function pullBinding(
   if (running) {
     return running;
   }
-  const pulling = (async () => {
+  const resets = resetCount(board);
+  const stopped = () => boardIsOff(board) || resetCount(board) !== resets;
+  const pulling: Promise<void> = (async () => {
     let wait = intervalMs;
-    for (let attempt = 0; attempt < attempts && !boardIsOff(board); attempt += 1) {
+    for (let attempt = 0; attempt < attempts && !stopped(); attempt += 1) {
       const reply = await boardPost(board, 'binding', {}).catch(() => undefined);
-      if (boardIsOff(board)) {
+      if (stopped()) {
         return;
       }
       if (reply && okReply(reply)) {
-        board.state.binding = reply.body;
+        if (bindingMatchesHandoff(board, reply.body)) {
+          board.state.binding = reply.body;
+        }
         return;
       }
       if (reply?.status === 410) {
@@ -104,10 +121,21 @@ export function pullBinding(
       await pause(wait);
     }
   })().finally(() => {
-    delete board.state[PULLING];
+    if (board.state[PULLING] === pulling) {
+      delete board.state[PULLING];
+    }
   });
   board.state[PULLING] = pulling;
   return pulling;
+}
+
+/**
+ * A binding the board may take: for the store of the hand-off it holds, or
+ * any when it holds none (a board placed by the factory pulls with none).
+ */
+function bindingMatchesHandoff(board: SimulatedBoard, binding: unknown): boolean {
+  const handoff = handoffOf(board);
+  return handoff === undefined || (binding as { storeId?: unknown } | null)?.storeId === handoff.storeId;
 }
 
 /** Whether the board confirmed a claim whose binding it has not received yet. */

@@ -8,7 +8,8 @@
  * keys and signatures.
  *
  * Wire: POST /bridge/<component>/<operation> with {"args": [...]} (texts
- * and numbers only); the reply is {"ok": true, "result": …} or {"ok": false,
+ * and numbers only) and the calling page's phone id in `x-kelvo-phone`
+ * (each preview page is one simulated phone); the reply is {"ok": true, "result": …} or {"ok": false,
  * "error": {"code", "message"}} carrying the component's failure code.
  *
  * Only operations on the allow list pass, and only for the preview that
@@ -24,9 +25,11 @@
  */
 import { json, type Router, type SandboxReply } from '../http';
 import { sameText } from '../board/board';
+import { phoneIdOf } from './phones';
 
 export const BRIDGE_HEADER = 'x-kelvo-bridge';
-const MAX_ARGS = 4;
+// The longest call is the download set-up's five.
+const MAX_ARGS = 5;
 const MAX_TEXT = 16384;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CODE = /^[A-Z][A-Z0-9_]{1,80}$/;
@@ -35,10 +38,12 @@ const MIN_TOKEN_LENGTH = 32;
 
 type Operation = (...args: (string | number)[]) => Promise<unknown>;
 
-/** One bridged component: the object and the operations the preview may call on it. */
+/** One bridged component: the object (of the calling page's phone) and the operations the preview may call on it. */
 export interface BridgedComponent {
-  component: () => object | undefined;
+  component: (phoneId: string) => object | undefined;
   operations: readonly string[];
+  /** The longest text an argument may be; 16384 unless the component carries pages or scripts. */
+  maxText?: number;
 }
 
 function failure(code: string, message: string): SandboxReply {
@@ -53,13 +58,13 @@ function loopbackHost(host: string | undefined): boolean {
   return LOOPBACK_HOSTS.has(name ?? '');
 }
 
-function validArgs(body: unknown): (string | number)[] | undefined {
+function validArgs(body: unknown, maxText: number): (string | number)[] | undefined {
   const args = (body as { args?: unknown } | undefined)?.args;
   if (!Array.isArray(args) || args.length > MAX_ARGS) {
     return undefined;
   }
   const ok = args.every(
-    arg => (typeof arg === 'string' && arg.length <= MAX_TEXT) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
+    arg => (typeof arg === 'string' && arg.length <= maxText) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
   );
   return ok ? (args as (string | number)[]) : undefined;
 }
@@ -99,12 +104,17 @@ export function registerComponentBridge(
       ? components[request.params.component as string]
       : undefined;
     const name = request.params.operation ?? '';
-    const target = entry?.component();
+    // Each preview page is its own phone (./phones.ts); a call that names none reaches none.
+    const phoneId = phoneIdOf(request.headers);
+    if (phoneId === undefined) {
+      return failure('BRIDGE_NO_PHONE', 'The call names no phone');
+    }
+    const target = entry?.operations.includes(name) ? entry.component(phoneId) : undefined;
     const operation = target && entry?.operations.includes(name) ? (target as Record<string, unknown>)[name] : undefined;
     if (typeof operation !== 'function') {
       return failure('BRIDGE_UNKNOWN_OPERATION', 'No such component operation');
     }
-    const args = validArgs(request.body);
+    const args = validArgs(request.body, entry?.maxText ?? MAX_TEXT);
     if (!args) {
       return failure('BRIDGE_INPUT', 'Arguments must be a short list of texts and whole numbers');
     }

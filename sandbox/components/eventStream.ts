@@ -18,8 +18,8 @@
 import type { ServerResponse } from 'node:http';
 import { json, type Router } from '../http';
 import { fromPreview, type BridgeCallers } from './bridge';
+import { phoneIdOf } from './phones';
 
-export const PHONE_HEADER = 'x-kelvo-phone';
 const HEARTBEAT_MS = 15000;
 const MAX_STREAMS_PER_PHONE = 4;
 /** A client that stops reading is cut off rather than buffered for without end. */
@@ -87,19 +87,16 @@ export function createPhoneEvents(): PhoneEvents {
   };
 }
 
-/**
- * The phone a stream is for, by the page's phone id. Until the preview
- * simulates one phone per page, every page shares the one phone.
- */
-export type PhoneEventsLookup = (phoneId: string | undefined) => PhoneEvents | undefined;
+/** The events of the page's phone, by the phone id the page sends (as on every bridged call). */
+export type PhoneEventsLookup = (phoneId: string) => PhoneEvents | undefined;
 
 export function registerEventStream(router: Router, phones: PhoneEventsLookup, callers: BridgeCallers): void {
   router.add('POST', '/bridge/events', request => {
     if (!fromPreview(request.headers, callers)) {
       return json(403, { error: 'BRIDGE_REFUSED' });
     }
-    const phoneId = request.headers[PHONE_HEADER];
-    const events = phones(typeof phoneId === 'string' ? phoneId : undefined);
+    const phoneId = phoneIdOf(request.headers);
+    const events = phoneId === undefined ? undefined : phones(phoneId);
     if (!events) {
       return json(404, { error: 'PHONE_UNKNOWN' });
     }

@@ -189,6 +189,27 @@ export function registerClaimRoutes(
     router.add('POST', `/api/hardware-gateway/claims/${operation}`, withCsrf(context, inner));
   };
 
+  /** The store the platform has bound to this board, if any. */
+  const storeServedBy = (deviceId: string): StoreState | undefined =>
+    platform.storeList().find(store => {
+      const binding = platform.binding(store);
+      return binding?.bound === true && binding.deviceId === deviceId;
+    });
+
+  /**
+   * Ends the board's claims that could still move on. A board holds one
+   * hand-off at a time, and a reset drops even that one, so a claim the
+   * board no longer holds must not be finalized by whichever phone still
+   * has its reference.
+   */
+  const endOpenClaims = (deviceId: string) => {
+    for (const claim of claims.values()) {
+      if (claim.board.deviceId === deviceId && OPEN_STATES.includes(current(claim.reference)!.state)) {
+        claim.state = 'revoked';
+      }
+    }
+  };
+
   const claimStore = (claim: Claim): StoreState | undefined => {
     const store = platform.findStore(claim.storeId);
     return store && store.clientProfileKey === claim.profileId ? store : undefined;
@@ -268,6 +289,13 @@ export function registerClaimRoutes(
     if (claim.faults.has('withhold_changes')) {
       return json(200, statusOf(claim));
     }
+    if (storeServedBy(claim.board.deviceId) !== undefined) {
+      // The board is bound already (another phone's claim went through
+      // first): one board serves one store, so this claim can never go
+      // through and ends here.
+      claim.state = 'revoked';
+      return claimConflict();
+    }
     const revision = platform.bindBoard(claim.storeId, claim.board.deviceId, claim.board.observedPublicIp);
     claim.state = 'consumed';
     claim.receipt = {
@@ -338,6 +366,10 @@ export function registerClaimRoutes(
     ) {
       return apiError(409, 'CLAIM_STORE_UNAVAILABLE', '这家店铺不能绑定新板卡。');
     }
+    if (storeServedBy(board.deviceId) !== undefined) {
+      // A bound board offers no onboarding; a hand-off from one is refused all the same.
+      return apiError(409, 'BOARD_ALREADY_BOUND', '这块板卡已绑定到其他店铺。');
+    }
     const approved = setupApprovals().some(
       approval =>
         approval.storeId === storeId &&
@@ -361,6 +393,8 @@ export function registerClaimRoutes(
       receipt: null,
       faults: new Set(),
     };
+    // The board's newest hand-off replaces any claim it made before.
+    endOpenClaims(board.deviceId);
     claims.set(claim.reference, claim);
     latest.set(storeId, claim.reference);
     return json(200, { claimReference: claim.reference, expiresAt: claim.expiresAt });
@@ -427,14 +461,12 @@ export function registerClaimRoutes(
     if (fields.purpose !== RESET_PURPOSE) {
       return invalidRequest();
     }
-    const served = platform.storeList().find(store => {
-      const binding = platform.binding(store);
-      return binding?.bound === true && binding.deviceId === board.deviceId;
-    });
+    const served = storeServedBy(board.deviceId);
     if (served && platform.board(served.id)) {
       platform.removeBinding(served.id);
     }
     boundAt.delete(board.deviceId);
+    endOpenClaims(board.deviceId);
     return json(200, { state: 'unbound' });
   });
 

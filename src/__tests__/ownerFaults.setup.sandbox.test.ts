@@ -14,6 +14,7 @@ import {
   type SimulatedBoard,
 } from '../../sandbox/board';
 import { CLAIM_OPERATIONS } from '../../sandbox/board/claim';
+import { resetBoard } from '../../sandbox/board/reset';
 import { ONBOARDING_OPERATIONS } from '../../sandbox/board/onboarding';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { kelvoApi } from '../api/kelvoApi';
@@ -95,9 +96,10 @@ interface JourneyEnd {
 async function ownerJourney(
   change: Partial<GatewaySetupSessionDependencies> = {},
   committed = () => {},
+  { storeId = STORE_ID, signal = new AbortController().signal } = {},
 ): Promise<JourneyEnd> {
   const store = (await kelvoApi.listStores()).find(
-    candidate => candidate.id === STORE_ID,
+    candidate => candidate.id === storeId,
   ) as StoreRecord;
   const session = new GatewaySetupSession(
     store,
@@ -136,7 +138,7 @@ async function ownerJourney(
           },
           expectedDeviceId: approval.device.id,
           confirmationExpiresAt: session.deadlineAt,
-          signal: new AbortController().signal,
+          signal,
           onCommitted: () => {
             session.committed();
             committed();
@@ -206,9 +208,9 @@ interface Row {
 }
 
 const rows: Row[] = [
-  // The link goes, or the board is switched off, at each step.
-  ...(['drop', 'power-off'] as const).flatMap((fault): Row[] => {
-    const act = () => (fault === 'drop' ? dropLinks(board) : switchOff(board));
+  // The link goes, the board is switched off, or a person resets it, at each step.
+  ...(['drop', 'power-off', 'reset'] as const).flatMap((fault): Row[] => {
+    const act = () => (fault === 'drop' ? dropLinks(board) : fault === 'power-off' ? switchOff(board) : resetBoard(board));
     return [
       {
         name: `${fault} at hello`,
@@ -255,6 +257,25 @@ const rows: Row[] = [
     arm: () => around('confirm_claim', 'after', () => dropLinks(board)),
     text: READY,
     bound: true,
+  },
+  // Reset once it confirmed: the person at the board wins. The claim ends on
+  // the platform, the phone's finalize is refused, and the board's binding
+  // pull takes nothing.
+  {
+    name: 'reset after the confirm',
+    arm: () => around('confirm_claim', 'after', () => resetBoard(board)),
+    text: STOP_TEXTS.revoked,
+    bound: false,
+  },
+  // Reset once the claim is saved: the registration sees the store unbound.
+  {
+    name: 'reset once the claim is saved',
+    arm: () => {},
+    committed: () => {
+      resetBoard(board).catch(() => {});
+    },
+    text: STOP_TEXTS.binding_removed,
+    bound: false,
   },
   // Switched off once it confirmed: the binding is saved, the board never takes it up,
   // and the store waits for its device while the registration stays pending.
@@ -511,5 +532,41 @@ describe('the board clock off by five minutes', () => {
     const end = await ownerJourney();
     expect(end.text).toBe(READY);
     expect(await expectBindingAgreed()).toBe(true);
+  });
+});
+
+// A board reset after it confirmed one owner's claim, then set up for
+// another store before the first phone's finalize arrives: the board ends
+// bound to the second store alone, and the late finalize is refused.
+describe('a reset between the confirm and the finalize', () => {
+  const SECOND = { id: 'st-gateway-second', clientProfileKey: 'cp-gateway-second', displayName: 'Harbor Amazon JP (second board)' };
+
+  it('leaves the board bound to the store it was set up for after the reset', async () => {
+    const seeded = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+    world.sandbox.platform.addStore({ ...(seeded as unknown as Record<string, unknown>), ...SECOND } as never);
+    let first: string | undefined;
+    const stopFirst = new AbortController();
+    around('confirm_claim', 'after', async () => {
+      first = world.sandbox.platform.latestClaim(STORE_ID);
+      await resetBoard(board);
+      // The first phone is held up before its finalize (a slow network).
+      stopFirst.abort();
+    });
+    await ownerJourney({}, () => {}, { signal: stopFirst.signal });
+    board.registerOperations('onboarding', OPERATIONS);
+
+    console.log('DBG', JSON.stringify(board.state), world.sandbox.platform.claimState(first!));
+    const second = await ownerJourney({}, () => {}, { storeId: SECOND.id });
+    console.log('DBG2', board.handled.join(','));
+    expect(second.text).toBe(readyMessage(SECOND.displayName));
+
+    await expect(settle(kelvoApi.gatewayClaimFinalize(first!, new AbortController().signal), 15000)).resolves.toMatchObject({
+      error: expect.anything(),
+    });
+    const bound = (await kelvoApi.listStores()).filter(
+      candidate => candidate.hardwareGateway?.bound === true && candidate.hardwareGateway.deviceId === board.deviceId,
+    );
+    expect(bound.map(candidate => candidate.id)).toEqual([SECOND.id]);
+    expect((board.state.binding as { storeId?: string }).storeId).toBe(SECOND.id);
   });
 });

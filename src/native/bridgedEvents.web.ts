@@ -12,7 +12,7 @@
 import { settings } from '../config';
 import { createEventHub, type NativeEventSource } from './eventHub';
 import { httpFetch } from './http';
-import { bridgeToken, sandboxBridgeAvailable } from './sandboxBridge.web';
+import { bridgePhoneId, bridgeToken, sandboxBridgeAvailable } from './sandboxBridge.web';
 
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 10000;
@@ -53,11 +53,12 @@ export function lineReader(each: (value: unknown) => void): { push(text: string)
 }
 
 export function createBridgedEventStream(
-  options: { url?: () => string; token?: () => string | undefined; phoneId?: string; fetch?: Fetch } = {},
+  options: { url?: () => string; token?: () => string | undefined; phoneId?: () => string; fetch?: Fetch } = {},
 ): BridgedEventStream {
   const hub = createEventHub();
   const url = options.url ?? (() => `${settings().apiOrigin}/bridge/events`);
   const token = options.token ?? bridgeToken;
+  const phoneId = options.phoneId ?? bridgePhoneId;
   const doFetch: Fetch = options.fetch ?? ((address, init) => httpFetch(address, init));
   let listening = 0;
   let running: AbortController | undefined;
@@ -92,10 +93,8 @@ export function createBridgedEventStream(
     }
     const controller = new AbortController();
     running = controller;
-    const headers: Record<string, string> = { 'x-kelvo-bridge': secret };
-    if (options.phoneId !== undefined) {
-      headers['x-kelvo-phone'] = options.phoneId;
-    }
+    // The stream is the page's phone's, as every bridged call is.
+    const headers: Record<string, string> = { 'x-kelvo-bridge': secret, 'x-kelvo-phone': phoneId() };
     (async () => {
       try {
         const response = await doFetch(url(), {

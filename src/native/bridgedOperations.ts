@@ -85,3 +85,55 @@ export const BRIDGED_DIRECT_RELAY_DEADLINES: Readonly<
   prepare: { ms: 20000, code: 'DIRECT_RELAY_TIMEOUT' },
   clear: { ms: 10000, code: 'DIRECT_RELAY_TIMEOUT' },
 };
+
+/** `KelvoLocalBrowser` whole: the simulated phone's browser engine is the system Chromium. */
+export const BRIDGED_LOCAL_BROWSER_OPERATIONS = [
+  'configure',
+  'clear',
+  'configureDownloads',
+  'download',
+  'enableRequestActivity',
+  'verifyExit',
+] as const;
+
+/**
+ * The store web view's own steps (what the phone's web view library does),
+ * for the preview's stand-in of the view: its scripts and size, its source,
+ * the app's answers to navigations and challenges, stop, reload and input.
+ */
+export const BRIDGED_WEB_VIEW_OPERATIONS = [
+  'attach',
+  'detach',
+  'load',
+  'answerNavigation',
+  'answerAuth',
+  'stop',
+  'reload',
+  'input',
+] as const;
+
+/** The name the preview's web view stand-in and its events go by. */
+export const WEB_VIEW_COMPONENT = 'KelvoStoreWebView';
+export const WEB_VIEW_EVENT = 'KelvoWebViewEvent';
+
+/** Starting a browser for a new profile takes a few seconds; a launch that hangs ends here. */
+const localBrowserDeadline: BridgedDeadline = { ms: 30000, code: 'LOCAL_BROWSER_TIMEOUT' };
+
+export const BRIDGED_LOCAL_BROWSER_DEADLINES: Readonly<
+  Record<(typeof BRIDGED_LOCAL_BROWSER_OPERATIONS)[number], BridgedDeadline>
+> = {
+  configure: localBrowserDeadline,
+  clear: { ms: 15000, code: 'LOCAL_BROWSER_TIMEOUT' },
+  configureDownloads: { ms: 5000, code: 'LOCAL_BROWSER_TIMEOUT' },
+  download: localBrowserDeadline,
+  enableRequestActivity: { ms: 5000, code: 'LOCAL_BROWSER_TIMEOUT' },
+  verifyExit: { ms: 15000, code: 'LOCAL_BROWSER_TIMEOUT' },
+};
+
+const webViewDeadline: BridgedDeadline = { ms: 15000, code: 'WEB_VIEW_TIMEOUT' };
+
+export const BRIDGED_WEB_VIEW_DEADLINES: Readonly<Record<(typeof BRIDGED_WEB_VIEW_OPERATIONS)[number], BridgedDeadline>> =
+  Object.fromEntries(BRIDGED_WEB_VIEW_OPERATIONS.map(operation => [operation, webViewDeadline])) as Record<
+    (typeof BRIDGED_WEB_VIEW_OPERATIONS)[number],
+    BridgedDeadline
+  >;

@@ -9,12 +9,12 @@
 import type { HardwareBrowserComponent } from './hardwareBrowser';
 import { installHardwareBrowser } from './hardwareBrowser';
 import { silentEventSource } from './nativeEvents';
+import { bridgedEvents } from './bridgedEvents.web';
 import { bridgedComponent } from './sandboxBridge.web';
 import { BRIDGED_HARDWARE_DEADLINES } from './bridgedOperations';
-import { bridgedEvents } from './bridgedEvents.web';
 
 export function installBridgedHardwareBrowser(): () => void {
   const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_DEADLINES);
-  const events = bridgedEvents()?.source('KelvoHardwareBrowser') ?? silentEventSource;
-  return installHardwareBrowser({ component, events });
+  // The simulated phone's connection events come on the preview's event stream.
+  return installHardwareBrowser({ component, events: bridgedEvents()?.source('KelvoHardwareBrowser') ?? silentEventSource });
 }

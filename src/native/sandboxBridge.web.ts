@@ -15,6 +15,8 @@ import { settings } from '../config';
 import { runBounded } from '../lib/bounded';
 import type { BridgedDeadline } from './bridgedOperations';
 import { httpFetch } from './http';
+import { encodeBase64Url } from '../lib/base64url';
+import { randomBytes } from './random';
 
 /** A component failure as the bridge reports it, carrying the component's code. */
 export class BridgedComponentError extends Error {
@@ -27,6 +29,17 @@ export class BridgedComponentError extends Error {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 /** The start's secret: 32 random bytes, unpadded base64url. */
 const BRIDGE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * This page's simulated phone: the sandbox keeps one phone (setup links,
+ * keys) per id, so each preview page, like each handset, has its own, and
+ * two tabs never share a link. Made once, when the page first calls.
+ */
+let phoneId: string | undefined;
+export function bridgePhoneId(): string {
+  phoneId ??= encodeBase64Url(randomBytes(16));
+  return phoneId;
+}
 
 /** The secret the preview gave this page at start, if it gave one. */
 export function bridgeToken(): string | undefined {
@@ -66,7 +79,7 @@ export async function callBridgedComponent(
     async signal => {
       const response = await httpFetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'x-kelvo-bridge': token },
+        headers: { 'Content-Type': 'application/json', 'x-kelvo-bridge': token, 'x-kelvo-phone': bridgePhoneId() },
         body: JSON.stringify({ args }),
         credentials: 'omit',
         cache: 'no-store',

@@ -45,7 +45,7 @@ test('the preview page calls the bridge with the secret it was given at start', 
       const token = document.querySelector('meta[name="kelvo-bridge-token"]')?.getAttribute('content');
       const response = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kelvo-bridge': token ?? '' },
+        headers: { 'content-type': 'application/json', 'x-kelvo-bridge': token ?? '', 'x-kelvo-phone': 'phone-of-this-page-0001' },
         body: JSON.stringify({ args: ['cp-gateway-new'] }),
       });
       return { hasToken: typeof token === 'string' && token.length === 43, status: response.status, body: await response.json() };

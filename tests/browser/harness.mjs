@@ -17,13 +17,34 @@ export async function launchBrowser(args = []) {
   });
 }
 
-/** A page on the preview; page errors fail the test that reads `errors`. */
-export async function openPreview(browser, { locale = 'zh-CN', viewport = { width: 420, height: 860 } } = {}) {
+/**
+ * A page on the preview; page errors fail the test that reads `errors`.
+ * `withoutLocalBrowser` makes it a phone whose build lacks the local browser
+ * component, where every store fails closed.
+ */
+export async function openPreview(
+  browser,
+  { locale = 'zh-CN', viewport = { width: 420, height: 860 }, withoutLocalBrowser = false } = {},
+) {
   const context = await browser.newContext({ locale, viewport });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', error => errors.push(error.message));
+  await page.goto(withoutLocalBrowser ? `${previewUrl}?phone=no-local-browser` : previewUrl);
+  return { context, page, errors };
+}
+
+/** A phone-sized page of its own, signed in as `account` in Simplified Chinese; page errors land in `errors`. */
+export async function signedIn(browser, account) {
+  // A common phone's size: every field and button of the flows is checked for a thumb on the way.
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', error => errors.push(error.message));
   await page.goto(previewUrl);
+  await page.getByLabel('邮箱').fill(account.email);
+  await page.getByLabel('密码').fill(account.password);
+  await page.getByRole('button', { name: '安全登录' }).click();
   return { context, page, errors };
 }
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { fakeCameraArgs, writeQrVideo } from './fakeCamera.mjs';
-import { DEMO_OWNER, boardCode, leaveRegistrationPrompt, previewUrl, sandboxOrigin, smallTargets } from './harness.mjs';
+import { DEMO_OWNER, boardCode, leaveRegistrationPrompt, sandboxOrigin, signedIn as signInTab, smallTargets } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');
 mkdirSync(results, { recursive: true });
@@ -35,18 +35,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function signedIn(account) {
-  // A common phone's size: every field and button of the flows is checked for a thumb on the way.
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', error => errors.push(error.message));
-  await page.goto(previewUrl);
-  await page.getByLabel('邮箱').fill(account.email);
-  await page.getByLabel('密码').fill(account.password);
-  await page.getByRole('button', { name: '安全登录' }).click();
-  return { context, page, errors };
-}
+const signedIn = account => signInTab(browser, account);
 
 const card = (page, id) => page.getByTestId(`store-card-${id}`);
 /** The list draws only the cards near the screen: a platform's chip brings a store's card up. */

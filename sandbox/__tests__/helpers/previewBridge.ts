@@ -3,17 +3,23 @@
  * and the event stream with the headers a browser page of the preview
  * sends (its Origin and this start's secret).
  */
+import { randomUUID } from 'node:crypto';
 import { previewOrigins } from '../../components/bridge';
+import { PHONE_HEADER } from '../../components/phones';
 
 export const PREVIEW_ORIGINS = previewOrigins(8081);
 
-/** A request as the preview page makes it. */
+/** The one page, and so the one simulated phone, these tests play. */
+export const PHONE_ID = randomUUID();
+
+/** A request as the preview page makes it (its phone id too). */
 export const fromPreview = (token: string, init: RequestInit = {}): RequestInit => ({
   ...init,
   headers: {
     ...(init.headers as object),
     origin: PREVIEW_ORIGINS[0]!,
     'x-kelvo-bridge': token,
+    [PHONE_HEADER]: PHONE_ID,
     'content-type': 'application/json',
   },
 });
