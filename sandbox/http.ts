@@ -24,6 +24,12 @@ export interface SandboxReply {
   text?: string;
   contentType?: string;
   headers?: Record<string, string | string[]>;
+  /**
+   * A long-lived answer (the preview's event stream): after the status and
+   * headers are written the response is handed over and stays open until
+   * the handler or the client ends it.
+   */
+  stream?: (res: ServerResponse) => void;
 }
 
 export type Handler = (request: SandboxRequest) => SandboxReply | Promise<SandboxReply>;
@@ -175,6 +181,11 @@ export function readBody(
 export function send(res: ServerResponse, reply: SandboxReply): void {
   for (const [name, value] of Object.entries(reply.headers ?? {})) {
     res.setHeader(name, value);
+  }
+  if (reply.stream) {
+    res.writeHead(reply.status);
+    reply.stream(res);
+    return;
   }
   if (reply.text !== undefined) {
     res.setHeader('Content-Type', reply.contentType ?? 'text/plain; charset=utf-8');

@@ -29,6 +29,9 @@ import { RESET_BOARD_ACTION } from './board/reset';
 import { faultBody, HttpFaults } from './httpFaults';
 import { partyClock } from './wire/clock';
 import { waitingRegistrationStores } from './platform/generatedStores';
+import { startOutsideWeb, type OutsideWeb } from './web/outsideWeb';
+import { storeSiteDomains } from './platform/siteDomains';
+import { createDirectRelay } from './platform/directRelay';
 
 /**
  * No page of the sandbox may be framed by another page: a page on another
@@ -48,8 +51,6 @@ export interface SandboxOptions {
   /** The sandbox's clock; tests pass their own to age tokens. */
   now?: () => number;
   csrfLifetimeMs?: number;
-  /** Origin of the exit proxy named in proxy grants; the sandbox itself by default. */
-  exitOrigin?: string;
   /** Seed (64 hexadecimal digits) of the platform's vault signing key; a fresh key by default. */
   vaultPlatformSeed?: string;
   /**
@@ -95,6 +96,8 @@ export interface Sandbox {
   boards: BoardRegistry;
   /** Failures of the platform's edge for the next requests to a path (tests only arm them). */
   faults: HttpFaults;
+  /** The internet the store browser sees: the seller sites and echo services behind the exits. */
+  outsideWeb: OutsideWeb;
   /** The preview pages' simulated phones, when the sandbox serves a preview. */
   previewPhones?: Pick<PreviewComponents, 'endPhone' | 'phoneIds'>;
   close(): Promise<void>;
@@ -111,10 +114,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerWebsiteRoutes(router);
   const platformState = new PlatformState(now, options.storeCount);
   let origin = '';
+  const outsideWeb = await startOutsideWeb({ siteDomains: () => storeSiteDomains(platformState) });
   const storeRoutes = registerStoreRoutes(router, context, platformState, {
-    exitOrigin: () => options.exitOrigin ?? origin,
+    relayOrigin: () => origin,
+    outsideWeb,
     hostileStores: options.hostileStores === true,
   });
+  const directRelay = createDirectRelay(outsideWeb, platformState, storeRoutes);
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
@@ -149,7 +155,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   const previewComponents = options.componentBridge
-    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, options.linkPaceMs ?? 0)
+    ? startPreviewComponents(router, boards, { state: platformState, vault: vaultRoutes }, options.componentBridge, {
+        chunkPaceMs: options.linkPaceMs ?? 0,
+        // The simulated browser, and only it, trusts the sandbox's own authority.
+        trustedSpki: () => outsideWeb.trustedSpkiHashes,
+        outside: { web: outsideWeb, relay: directRelay },
+      })
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
   const platform: SandboxPlatform = {
@@ -254,6 +265,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  }).catch(async error => {
+    // A sandbox that cannot listen leaves no outside web behind.
+    await outsideWeb.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
@@ -265,9 +280,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     platform,
     boards,
     faults,
+    outsideWeb,
     previewPhones: previewComponents,
     close: async () => {
       maintenanceRoutes.close();
+      // The exits and the web behind them first: a page still shown loses its traffic at once.
+      await storeRoutes.close();
+      directRelay.close();
+      await outsideWeb.close();
       boards.all().forEach(stopMaintenance);
       await previewComponents?.shutdown();
       await boards.shutdown();

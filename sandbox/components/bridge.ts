@@ -28,7 +28,8 @@ import { sameText } from '../board/board';
 import { phoneIdOf } from './phones';
 
 export const BRIDGE_HEADER = 'x-kelvo-bridge';
-const MAX_ARGS = 4;
+// The longest call is the download set-up's five.
+const MAX_ARGS = 5;
 const MAX_TEXT = 16384;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CODE = /^[A-Z][A-Z0-9_]{1,80}$/;
@@ -41,6 +42,8 @@ type Operation = (...args: (string | number)[]) => Promise<unknown>;
 export interface BridgedComponent {
   component: (phoneId: string) => object | undefined;
   operations: readonly string[];
+  /** The longest text an argument may be; 16384 unless the component carries pages or scripts. */
+  maxText?: number;
 }
 
 function failure(code: string, message: string): SandboxReply {
@@ -55,13 +58,13 @@ function loopbackHost(host: string | undefined): boolean {
   return LOOPBACK_HOSTS.has(name ?? '');
 }
 
-function validArgs(body: unknown): (string | number)[] | undefined {
+function validArgs(body: unknown, maxText: number): (string | number)[] | undefined {
   const args = (body as { args?: unknown } | undefined)?.args;
   if (!Array.isArray(args) || args.length > MAX_ARGS) {
     return undefined;
   }
   const ok = args.every(
-    arg => (typeof arg === 'string' && arg.length <= MAX_TEXT) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
+    arg => (typeof arg === 'string' && arg.length <= maxText) || (typeof arg === 'number' && Number.isSafeInteger(arg)),
   );
   return ok ? (args as (string | number)[]) : undefined;
 }
@@ -77,7 +80,7 @@ export interface BridgeCallers {
 /** The preview's origins for its port: its loopback address and the loopback name. */
 export const previewOrigins = (port: number): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
-function fromPreview(headers: Record<string, string | string[] | undefined>, callers: BridgeCallers): boolean {
+export function fromPreview(headers: Record<string, string | string[] | undefined>, callers: BridgeCallers): boolean {
   const origin = headers.origin;
   return (
     callers.token.length >= MIN_TOKEN_LENGTH &&
@@ -111,7 +114,7 @@ export function registerComponentBridge(
     if (typeof operation !== 'function') {
       return failure('BRIDGE_UNKNOWN_OPERATION', 'No such component operation');
     }
-    const args = validArgs(request.body);
+    const args = validArgs(request.body, entry?.maxText ?? MAX_TEXT);
     if (!args) {
       return failure('BRIDGE_INPUT', 'Arguments must be a short list of texts and whole numbers');
     }

@@ -10,8 +10,10 @@
  *   platform verifies.
  * - `start` opens the board's local proxy (./boardProxy: 127.0.0.1, user
  *   "kelvo" with the connection's token, refusing traffic until the grant
- *   is answered, upstream sockets from `exitAddress`) and asks for a grant
- *   with a well-formed, signed grant request ("KelvoHardwareGrant").
+ *   is answered, upstream sockets from the board's own address into the
+ *   places its network knows) and asks for a grant with a well-formed,
+ *   signed grant request ("KelvoHardwareGrant"). A board with no exit
+ *   given carries nothing anywhere.
  * - `close` stops the proxy; `endFromBoard` is the board hanging up, which
  *   the component reports as "KelvoHardwareClosed".
  * - The vault operations are the phone's vault keys (./components/vaultKeys).
@@ -19,13 +21,23 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createEventHub } from '../../src/native/eventHub';
 import { startBoardProxy, type BoardProxy } from '../board/boardProxy';
+import type { ExitNetwork } from '../web/exitProxy';
 import { claimProofMessage, phoneKeySha256 } from './claimProof';
 import type { HardwareBrowserComponent, HardwareBrowserInstallation } from '../../src/native/hardwareBrowser';
 import { createSimulatedVaultKeys, type SimulatedVaultKeys } from './vaultKeys';
 
-export interface SimulatedHardwareOptions {
-  /** Source address of the proxy's upstream connections ("127.0.0.N"). */
+/** How a board's traffic leaves: its own address, where it can go, whether it can now. */
+export interface BoardExit {
   exitAddress?: string;
+  network: ExitNetwork;
+  reachable?: () => boolean;
+}
+
+const NOWHERE: ExitNetwork = { resolve: () => undefined };
+
+export interface SimulatedHardwareOptions {
+  /** The exit of the board with this device id; none carries nothing. */
+  exit?: (deviceId: string) => BoardExit | undefined;
   /** Lifetime of a started connection; `expiresAt` = now + this. */
   lifetimeMs?: number;
   now?: () => number;
@@ -37,6 +49,8 @@ export interface SimulatedHardwareOptions {
   shapeGrantRequest?: (request: Record<string, unknown>) => unknown;
   /** The phone's vault keys; a fresh set by default. */
   vaultKeys?: SimulatedVaultKeys;
+  /** Emit "KelvoHardwareTick" this often while a connection runs; no ticks unless given. */
+  tickMs?: number;
 }
 
 interface Running {
@@ -102,8 +116,20 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
     return key;
   };
 
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  const tickWhileRunning = () => {
+    if (connections.size > 0 && ticker === undefined && options.tickMs !== undefined) {
+      ticker = setInterval(() => hub.emit('KelvoHardwareTick', '{}'), options.tickMs);
+      ticker.unref?.();
+    } else if (connections.size === 0 && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
+    }
+  };
+
   const stop = async (running: Running) => {
     connections.delete(running.id);
+    tickWhileRunning();
     await running.proxy.close();
   };
 
@@ -160,12 +186,10 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
         sequence: 1,
         grantWaiters: [],
       };
-      running.proxy = await startBoardProxy({
-        token: running.token,
-        exitAddress: options.exitAddress,
-        granted: () => running.granted,
-      });
+      const exit = options.exit?.(String(context.deviceId)) ?? { network: NOWHERE };
+      running.proxy = await startBoardProxy({ token: running.token, ...exit, granted: () => running.granted });
       connections.set(running.id, running);
+      tickWhileRunning();
       const emitGrant = () =>
         hub.emit(
           'KelvoHardwareGrant',

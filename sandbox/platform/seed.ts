@@ -105,6 +105,8 @@ export const DEMO_STORES: readonly SeedStore[] = [
   },
   {
     // An old store id from before ids were restricted: it needs path encoding.
+    // Its exit node leaves from another address than the record states
+    // (MISROUTED_EXITS): the exit proof fails and the store stays blocked.
     id: 'legacy/eu store 1',
     displayName: 'Harbor Legacy EU',
     platformCode: 'amazon',
@@ -305,6 +307,11 @@ export const DEMO_BOARDS: Readonly<Record<string, SeedBoard>> = {
   'st-shopee-board': { online: true, observedPublicIp: '192.0.2.43' },
   'st-tiktok-board': { online: true, observedPublicIp: '192.0.2.44' },
   '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57': { online: false, observedPublicIp: '192.0.2.46' },
+};
+
+/** Proxy stores whose exit node shows another public address than their record states. */
+export const MISROUTED_EXITS: Readonly<Record<string, string>> = {
+  'legacy/eu store 1': '203.0.113.99',
 };
 
 /** The desktop hosts of the direct-host stores and their one-time codes. */

@@ -76,6 +76,11 @@ export class PlatformState {
     return clone(this.stores);
   }
 
+  /** Every launch address the stores name, as written (read without copying the list). */
+  launchAddresses(): unknown[] {
+    return this.stores.flatMap(store => [store.browserLaunchUrl, store.startUrl]);
+  }
+
   findStore(id: unknown): StoreState | undefined {
     return typeof id === 'string' ? this.stores.find(store => store.id === id) : undefined;
   }

@@ -1,8 +1,9 @@
 /**
  * The store list and store browsing access.
  *
- * A proxy store's grant names an exit proxy (by default the sandbox itself,
- * which also answers the grant release at "/grants/release"); a paired
+ * A proxy store's grant names the platform exit node that shows the
+ * store's exit address (./exitNodes), which lets through only that grant's
+ * credentials and answers its release at "/grants/release"; a paired
  * direct-host store gets a relay grant, which the phone turns into a local
  * proxy of its own. Board stores never get a grant here: the phone builds
  * theirs from the board connection.
@@ -11,7 +12,10 @@ import { randomBytes } from 'node:crypto';
 import { withCsrf, withSession, type AuthContext } from './auth';
 import { apiError, json, type Router, type SandboxRequest } from '../http';
 import { invalidRequest, isRecord, storeNotFound, type PlatformState, type StoreState } from './state';
-import { DEMO_DIRECT_HOSTS, DEMO_ORGANIZATION } from './seed';
+import { DEMO_DIRECT_HOSTS, DEMO_ORGANIZATION, MISROUTED_EXITS } from './seed';
+import { createExitNodes } from './exitNodes';
+import { sameSecret } from '../web/exitProxy';
+import type { OutsideWeb } from '../web/outsideWeb';
 import { hostileStoreListText } from './hostileStores';
 
 const GRANT_REFRESH_MS = 10 * 60 * 1000;
@@ -26,11 +30,17 @@ interface AccessGrant {
   username: string;
   password: string;
   expiresAt: number;
+  /** The public address of the exit node the grant names (proxy grants). */
+  exitIp?: string;
+  /** The relay endpoint and credential (relay grants). */
+  relay?: { url: string; token: string };
 }
 
 export interface StoreRoutesOptions {
-  /** Origin of the exit proxy that proxy grants name (no trailing slash). */
-  exitOrigin: () => string;
+  /** Origin of the platform's relay endpoint that relay grants name (no trailing slash). */
+  relayOrigin: () => string;
+  /** Where the exit nodes' traffic goes. */
+  outsideWeb: OutsideWeb;
   /** The list also carries elements that are no store records. */
   hostileStores?: boolean;
 }
@@ -38,6 +48,24 @@ export interface StoreRoutesOptions {
 export interface StoreRoutes {
   /** The grants currently issued for a store (for tests). */
   activeGrants(storeId: string): number;
+}
+
+/** A live relay grant, as the relay endpoint checks it. */
+export interface RelayGrant {
+  storeId: string;
+  expiresAt: number;
+}
+
+export interface StoreAccess extends StoreRoutes {
+  /** The live relay grant with this endpoint and credential, if any. */
+  relayGrant(url: string, token: string): RelayGrant | undefined;
+  /** Stops the exit nodes: their tunnels end. */
+  close(): Promise<void>;
+}
+
+/** The public address a proxy store's exit node shows: the store's, unless the demo misroutes it. */
+function nodeAddress(store: StoreState): string {
+  return MISROUTED_EXITS[store.id] ?? (store.fixedExit as { publicIp: string }).publicIp;
 }
 
 function launchUrl(store: StoreState): string {
@@ -84,7 +112,7 @@ export function registerStoreRoutes(
   context: AuthContext,
   platform: PlatformState,
   options: StoreRoutesOptions,
-): StoreRoutes {
+): StoreAccess {
   const grants = new Map<string, AccessGrant>();
 
   const dropExpired = () => {
@@ -94,6 +122,17 @@ export function registerStoreRoutes(
       }
     }
   };
+  const byCredentials = (username: string, password: string) => {
+    dropExpired();
+    return [...grants.values()].find(grant => grant.username === username && sameSecret(password, grant.password));
+  };
+  const exitNodes = createExitNodes(options.outsideWeb, {
+    admits: (publicIp, username, password) => byCredentials(username, password)?.exitIp === publicIp,
+    release(username, password) {
+      const grant = byCredentials(username, password);
+      return grant !== undefined && grants.delete(grant.sessionId);
+    },
+  });
 
   router.add(
     'GET',
@@ -108,7 +147,7 @@ export function registerStoreRoutes(
   router.add(
     'POST',
     '/api/stores/:storeId/local-browser/access',
-    withCsrf(context, (request: SandboxRequest, session) => {
+    withCsrf(context, async (request: SandboxRequest, session) => {
       const store = platform.findStore(request.params.storeId);
       if (!store) {
         return storeNotFound();
@@ -150,6 +189,16 @@ export function registerStoreRoutes(
         password: platform.secret(`proxy:${sessionId}:${issuedAt}`),
         expiresAt: issuedAt + GRANT_LIFETIME_MS,
       };
+      if (store.storeType === 'local_host') {
+        grant.relay = {
+          url: `${options.relayOrigin()}/direct-relay/${encodeURIComponent(sessionId)}`,
+          token: platform.secret(`relay:${sessionId}:${issuedAt}`),
+        };
+      } else {
+        grant.exitIp = nodeAddress(store);
+      }
+      // The node is up before the grant that names it goes out.
+      const proxyUrl = grant.exitIp === undefined ? '' : await exitNodes.nodeFor(grant.exitIp);
       grants.set(sessionId, grant);
 
       const common = {
@@ -170,17 +219,13 @@ export function registerStoreRoutes(
           access: {
             ...common,
             transport: 'direct_host_relay',
-            relay: {
-              url: `${options.exitOrigin()}/direct-relay/${encodeURIComponent(sessionId)}`,
-              token: platform.secret(`relay:${sessionId}:${issuedAt}`),
-            },
+            relay: grant.relay,
             workerNodeCode: host.deviceId ?? DEMO_DIRECT_HOSTS[store.id]?.hostDeviceId,
             expectedExitIp: host.confirmedPublicIp,
           },
         });
       }
       const exit = store.fixedExit as { publicIp: string; region?: string };
-      const proxyUrl = options.exitOrigin();
       return json(200, {
         access: {
           ...common,
@@ -198,27 +243,18 @@ export function registerStoreRoutes(
     }),
   );
 
-  // The exit proxy's release call: Basic credentials of the grant, no body.
-  router.add('POST', '/grants/release', request => {
-    const header = String(request.headers.authorization ?? '');
-    const match = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header);
-    const decoded = match ? Buffer.from(match[1]!, 'base64').toString('utf8') : '';
-    const colon = decoded.indexOf(':');
-    const username = colon > 0 ? decoded.slice(0, colon) : '';
-    const password = colon > 0 ? decoded.slice(colon + 1) : '';
-    for (const [id, grant] of grants) {
-      if (grant.username === username && grant.password === password) {
-        grants.delete(id);
-        return { status: 204 };
-      }
-    }
-    return apiError(401, 'PROXY_AUTH_REQUIRED', 'Proxy credentials rejected');
-  });
-
   return {
     activeGrants(storeId) {
       dropExpired();
       return [...grants.values()].filter(grant => grant.storeId === storeId).length;
     },
+    relayGrant(url, token) {
+      dropExpired();
+      const grant = [...grants.values()].find(candidate => candidate.relay?.url === url);
+      return grant?.relay && sameSecret(token, grant.relay.token)
+        ? { storeId: grant.storeId, expiresAt: grant.expiresAt }
+        : undefined;
+    },
+    close: () => exitNodes.close(),
   };
 }

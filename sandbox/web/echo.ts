@@ -12,10 +12,13 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ExitNetwork } from './exitProxy';
 
 export interface EchoServices {
   /** Plain text, JSON, JSON (the dual-stack stand-in), in the probe's order. */
   endpoints: [string, string, string];
+  /** For a test's exit proxy: these services are the one place it can reach. */
+  network: ExitNetwork;
   close(): Promise<void>;
 }
 
@@ -53,9 +56,13 @@ export async function startEchoServices(): Promise<EchoServices> {
     }
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { port } = server.address() as AddressInfo;
+  const origin = `https://127.0.0.1:${port}`;
   return {
     endpoints: [`${origin}/ip`, `${origin}/json?format=json`, `${origin}/json64?format=json`],
+    network: {
+      resolve: (host, to) => (host === '127.0.0.1' && to === port ? { host, port } : undefined),
+    },
     close: () =>
       new Promise(resolve => {
         server.closeAllConnections();

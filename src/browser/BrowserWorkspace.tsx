@@ -6,7 +6,7 @@
  * engine's work, when it goes away.
  */
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, findNodeHandle, Pressable, StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
@@ -18,6 +18,7 @@ import { onBackKey } from '../native/backKey';
 import { onHardwareEvent } from '../native/hardwareBrowser';
 import { logInfo } from '../native/log';
 import { orientationService } from '../native/orientation';
+import { hostViewHandle } from '../native/viewHandle';
 import { storeWebView, type StoreWebViewHandle } from '../native/webView';
 import { exitProbeHtml } from './exitProbe';
 import {
@@ -229,7 +230,7 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
           ref={host}
           collapsable={false}
           style={styles.page}
-          onLayout={() => engine.setHostHandle(findNodeHandle(host.current))}
+          onLayout={() => engine.setHostHandle(hostViewHandle(host.current))}
         >
           {source.kind === 'none' || StoreWebView === undefined ? (
             renderLoading()

@@ -42,7 +42,7 @@ export function bridgePhoneId(): string {
 }
 
 /** The secret the preview gave this page at start, if it gave one. */
-function bridgeToken(): string | undefined {
+export function bridgeToken(): string | undefined {
   if (typeof document === 'undefined') {
     return undefined;
   }

@@ -1,7 +1,7 @@
 // A failed action on a card far down the list is shown where the seller is
-// looking: the web preview has no local browser component, so opening a
-// store fails closed, and the message appears in view, announced, although
-// the error line at the top of the list is scrolled away.
+// looking: on a phone without the local browser component opening a store
+// fails closed, and the message appears in view, announced, although the
+// error line at the top of the list is scrolled away.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { launchBrowser, openPreview, signInAsOwner } from './harness.mjs';
@@ -19,7 +19,7 @@ function inViewport(box, viewport) {
 }
 
 test('opening a store further down shows the failure in view', async () => {
-  const { context, page, errors } = await openPreview(browser, { locale: 'es-ES' });
+  const { context, page, errors } = await openPreview(browser, { locale: 'es-ES', withoutLocalBrowser: true });
   await signInAsOwner(page, 'es-ES');
   const card = page.getByTestId('store-card-st-tiktok-desk');
   await card.scrollIntoViewIfNeeded();
@@ -39,7 +39,7 @@ test('opening a store further down shows the failure in view', async () => {
 });
 
 test('the message keeps clear of the language selector at the end of the list', async () => {
-  const { context, page, errors } = await openPreview(browser);
+  const { context, page, errors } = await openPreview(browser, { withoutLocalBrowser: true });
   await signInAsOwner(page);
   await page.getByTestId('store-card-st-amz-us-exit').getByRole('button', { name: '进入店铺' }).click();
   const toast = page.getByRole('alert').filter({ hasText: 'KELVO' });

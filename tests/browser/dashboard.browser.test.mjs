@@ -25,7 +25,8 @@ after(async () => {
 const card = (page, id) => page.getByTestId(`store-card-${id}`);
 
 test('an owner looks over the stores, services and orders, switches language, tries a store and signs out', async () => {
-  const { context, page, errors } = await openPreview(browser);
+  // A phone without the local browser component, where opening a store fails closed.
+  const { context, page, errors } = await openPreview(browser, { withoutLocalBrowser: true });
   const storeLists = [];
   const accessRequests = [];
   page.on('request', request => {
@@ -105,7 +106,7 @@ test('an owner looks over the stores, services and orders, switches language, tr
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(results, 'dashboard-en-US.png'), fullPage: true });
 
-  // Opening a store fails closed on the web: the message, no grant asked for, nothing loaded.
+  // Opening a store fails closed without the component: the message, no grant asked for, nothing loaded.
   await card(page, 'st-amz-us-exit').getByRole('button', { name: 'Open store' }).click();
   const blocked = page
     .getByTestId('dashboard-action-toast')

@@ -42,7 +42,7 @@ before(async () => {
     ],
   });
   echo = await startEchoServices();
-  proxy = await startBoardProxy({ token: TOKEN, exitAddress: EXIT, granted: () => true });
+  proxy = await startBoardProxy({ token: TOKEN, exitAddress: EXIT, network: echo.network, granted: () => true });
   stun = createSocket('udp4');
   stun.on('message', () => (stunPackets += 1));
   await new Promise(resolve => stun.bind(0, '127.0.0.1', resolve));

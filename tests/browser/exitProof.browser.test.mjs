@@ -29,7 +29,7 @@ let granted = false;
 before(async () => {
   browser = await launchBrowser();
   echo = await startEchoServices();
-  proxy = await startBoardProxy({ token: TOKEN, exitAddress: EXIT, granted: () => granted });
+  proxy = await startBoardProxy({ token: TOKEN, exitAddress: EXIT, network: echo.network, granted: () => granted });
 });
 after(async () => {
   await browser?.close();

@@ -17,13 +17,20 @@ export async function launchBrowser(args = []) {
   });
 }
 
-/** A page on the preview; page errors fail the test that reads `errors`. */
-export async function openPreview(browser, { locale = 'zh-CN', viewport = { width: 420, height: 860 } } = {}) {
+/**
+ * A page on the preview; page errors fail the test that reads `errors`.
+ * `withoutLocalBrowser` makes it a phone whose build lacks the local browser
+ * component, where every store fails closed.
+ */
+export async function openPreview(
+  browser,
+  { locale = 'zh-CN', viewport = { width: 420, height: 860 }, withoutLocalBrowser = false } = {},
+) {
   const context = await browser.newContext({ locale, viewport });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', error => errors.push(error.message));
-  await page.goto(previewUrl);
+  await page.goto(withoutLocalBrowser ? `${previewUrl}?phone=no-local-browser` : previewUrl);
   return { context, page, errors };
 }
 

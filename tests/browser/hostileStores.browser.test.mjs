@@ -39,7 +39,8 @@ test('a hostile store list leaves the dashboard usable', async () => {
       lists.push(response.url());
     }
   });
-  await page.goto(services.previewUrl);
+  // A phone without the local browser component: a store that opens fails closed.
+  await page.goto(`${services.previewUrl}?phone=no-local-browser`);
   await signInAsOwner(page);
 
   // Two quiet refreshes after the first list: each compares the hostile records with the shown ones.
@@ -55,8 +56,8 @@ test('a hostile store list leaves the dashboard usable', async () => {
   assert.equal(await page.getByText('正在恢复中…').count(), 0, 'no card spins as recovering');
   assert.equal(await page.getByRole('button', { name: '停止检查' }).count(), 0);
 
-  // The real stores still work: the first one tries to open (the web has no
-  // local browser component, so it fails closed with its message), and a
+  // The real stores still work: the first one tries to open (this phone has
+  // no local browser component, so it fails closed with its message), and a
   // filter leaves only that platform's stores.
   const first = page.getByTestId('store-card-st-amz-us-exit');
   await first.getByRole('button', { name: '进入店铺' }).click();

@@ -71,7 +71,7 @@ afterEach(async () => {
 
 /** Installs a simulated board and enrolls this phone until the platform says ready. */
 async function useBoard(options: SimulatedHardwareOptions = {}): Promise<SimulatedHardwareBrowser> {
-  board = createSimulatedHardwareBrowser({ exitAddress: EXIT, ...options });
+  board = createSimulatedHardwareBrowser({ exit: () => ({ exitAddress: EXIT, network: echoNetwork }), ...options });
   restoreBoard = installHardwareBrowser(board.installation);
   const signal = new AbortController().signal;
   expect(await prepareGatewayMobileEnrollment(PROFILE, signal)).toBe('pending');
@@ -84,7 +84,12 @@ function remember(access: LocalBrowserAccess): void {
   secrets.add(access.sessionId!);
 }
 
-/** A plain HTTP request through the proxy to the loopback echo server. */
+/** The board's outside world: the echo server under a name of its own. */
+const echoNetwork = {
+  resolve: (host: string, port: number) => (host === 'echo.test' && port === 80 ? { host: '127.0.0.1', port: echoPort } : undefined),
+};
+
+/** A plain HTTP request through the proxy to the echo server. */
 function throughProxy(access: LocalBrowserAccess, password = access.proxy!.password): Promise<{ status: number; body: string }> {
   const proxy = new URL(access.proxy!.url);
   return new Promise((resolve, reject) => {
@@ -92,7 +97,7 @@ function throughProxy(access: LocalBrowserAccess, password = access.proxy!.passw
       {
         host: proxy.hostname,
         port: proxy.port,
-        path: `http://127.0.0.1:${echoPort}/ip`,
+        path: 'http://echo.test/ip',
         headers: { 'Proxy-Authorization': `Basic ${Buffer.from(`kelvo:${password}`).toString('base64')}` },
       },
       response => {
