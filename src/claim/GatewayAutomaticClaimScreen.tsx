@@ -13,6 +13,7 @@ import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { palette, spacing } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { LanguageSelector, Text, translateText } from '../i18n';
 import { HINT_CHECKING, HINT_CLAIMING, HINT_COMMITTED, PHASE_TEXTS } from './claimScreenTexts';
 import { useGatewayClaimFlow, type GatewayClaimFlowInputs } from './useGatewayClaimFlow';
@@ -27,12 +28,12 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
   const hint = progress.checking ? HINT_CHECKING : committed ? HINT_COMMITTED : HINT_CLAIMING;
 
   return (
-    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
         <FlowBackControl onPress={exit} label={headerLabel} disabled={exiting} />
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
+        <ScreenHeading focusKey={props.mode} style={styles.title} numberOfLines={2}>
           {claimMode ? '正在自动绑定 KV4215-P' : '正在恢复 KV4215-P 连接'}
-        </Text>
+        </ScreenHeading>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={flowStyles.card}>

@@ -21,6 +21,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
+import { RadioGroup, radioTabIndex } from '../ui/RadioGroup';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { flowStyles } from '../ui/flowStyles';
 import { palette, radius, spacing } from '../ui/theme';
 import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
@@ -65,6 +67,7 @@ export const SELECTION_CHANGED_MESSAGE = '所选 Wi-Fi 已变化，密码尚未�
 export const PENDING_MESSAGE = '所选网络已连接，恢复检查已超时。原店铺绑定保留，可返回列表查看实际状态。';
 export const BACKGROUND_MESSAGE = '蓝牙连接已关闭，返回后可重新连接原店铺的板卡。';
 const IDLE_TEXT = 'Wi-Fi 密码只通过加密蓝牙发送到这块板卡。';
+const NETWORK_HEADING = '选择 Wi-Fi';
 
 /** The user text for a failure: by maintenance code, anything else is "unavailable". */
 export function wifiMaintenanceFailureText(error: unknown): string {
@@ -288,13 +291,16 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
   const status = message ?? (controlsDisabled ? WIFI_MAINTENANCE_PROGRESS[progress] : IDLE_TEXT);
   const canSubmit = !controlsDisabled && selection !== undefined && password !== '';
 
+  const showNetworks = phase === 'wifi' && !changed;
+
   return (
-    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
         <FlowBackControl onPress={leave} />
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
+        {/* The title has the focus unless the network list, with its own heading, replaced the content. */}
+        <ScreenHeading focusKey={showNetworks ? undefined : 'status'} style={styles.title} numberOfLines={2}>
           更换 KV4215-P Wi-Fi
-        </Text>
+        </ScreenHeading>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={flowStyles.card}>
@@ -305,22 +311,23 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
           <Text style={styles.body}>店铺和 KV4215-P 的绑定保持不变。请让手机靠近设备，选择新网络并输入密码。</Text>
         </View>
 
-        {phase === 'wifi' && !changed ? (
+        {showNetworks ? (
           <View style={flowStyles.card}>
-            <Text accessibilityRole="header" style={styles.cardTitle}>
-              选择 Wi-Fi
-            </Text>
+            <ScreenHeading focusKey="networks" level={2} style={styles.cardTitle}>
+              {NETWORK_HEADING}
+            </ScreenHeading>
             {networks.length === 0 ? (
               <Text style={styles.body}>未找到支持的网络，请靠近路由器后刷新。</Text>
             ) : (
-              <View accessibilityRole="radiogroup">
-                {networks.map(network => {
+              <RadioGroup label={translateText(NETWORK_HEADING)}>
+                {networks.map((network, index) => {
                   const checked = selection !== undefined && sameNetwork(selection, network);
                   return (
                     <Pressable
                       key={network.bssid}
                       accessibilityRole="radio"
                       accessibilityState={{ checked, disabled: controlsDisabled }}
+                      {...radioTabIndex(checked, index, selection !== undefined)}
                       disabled={controlsDisabled}
                       onPress={() => choose(network)}
                       style={[styles.network, checked && styles.networkChecked]}
@@ -337,7 +344,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
                     </Pressable>
                   );
                 })}
-              </View>
+              </RadioGroup>
             )}
             <Pressable
               accessibilityRole="button"

@@ -22,21 +22,30 @@ async function headings(page) {
 
 test('headings form an outline and the language selector says the current language', async () => {
   const { context, page, errors } = await openPreview(browser);
-  await page.getByRole('button', { name: '选择语言（当前：跟随系统）', exact: true }).waitFor();
+  await page.getByRole('button', { name: '语言 · 跟随系统, 选择语言', exact: true }).waitFor();
   assert.deepEqual(await headings(page), ['h1 Tesselin 7.0.0']);
 
   await signInAsOwner(page, 'zh-CN');
   await page.getByTestId('store-card-st-amz-us-exit').waitFor();
-  assert.deepEqual(await headings(page), ['h1 店铺']);
+  // The screen's title, then each store as a heading of its own.
+  const listed = await headings(page);
+  assert.equal(listed[0], 'h1 店铺');
+  assert.ok(listed.includes('h2 Harbor Amazon US'), listed.join(', '));
+  assert.deepEqual(listed.filter(heading => !heading.startsWith('h2 ')), ['h1 店铺']);
 
+  // A dialog's headings are all a screen reader meets while it is open.
   await page.getByRole('button', { name: '服务与订单' }).click();
   await page.getByTestId('service-orders-dialog').getByText('KV4215-P × 2').waitFor();
-  assert.deepEqual(await headings(page), ['h1 店铺', 'h2 服务与订单', 'h3 我的店铺服务', 'h3 订单记录']);
+  const dialog = page.getByRole('dialog', { name: '服务与订单' });
+  assert.deepEqual(
+    await dialog.locator('h1, h2, h3').allTextContents(),
+    ['服务与订单', '我的店铺服务', '订单记录'],
+  );
   await page.getByTestId('service-orders-dialog').getByRole('button', { name: '关闭' }).click();
 
-  await page.getByRole('button', { name: '选择语言（当前：跟随系统）', exact: true }).click();
+  await page.getByRole('button', { name: '语言 · 跟随系统, 选择语言', exact: true }).click();
   await page.getByRole('radio', { name: 'English', exact: true }).click();
-  await page.getByRole('button', { name: 'Select language (current: English)', exact: true }).click();
+  await page.getByRole('button', { name: 'Language · English, Select language', exact: true }).click();
   assert.ok((await headings(page)).includes('h2 Select language'));
   await page.getByRole('radio', { name: 'English', exact: true, checked: true }).waitFor();
   // The dialog is named by its title, Tab lands on its options and never on the
@@ -61,9 +70,9 @@ test('every control is at least 44 × 44', async () => {
   await signInAsOwner(page, 'en-US');
   await page.getByTestId('store-card-st-amz-us-exit').waitFor();
   small.push(...(await smallTargets(page)));
-  await page.getByRole('button', { name: /^Select language/ }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: /, Select language$/ }).scrollIntoViewIfNeeded();
   small.push(...(await smallTargets(page)));
-  await page.getByRole('button', { name: /^Select language/ }).click();
+  await page.getByRole('button', { name: /, Select language$/ }).click();
   await page.getByRole('radio').first().waitFor();
   small.push(...(await smallTargets(page)));
   await page.getByRole('button', { name: 'Cancel' }).click();

@@ -1,6 +1,8 @@
 // Shared set-up of the browser tests: the system Chromium through
 // playwright-core (never a downloaded browser), one fresh context per test
 // with the locale it asks for (Simplified Chinese unless told otherwise).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 
 export const previewUrl = process.env.PREVIEW_URL ?? 'http://127.0.0.1:8081/';
@@ -75,6 +77,18 @@ export async function boardCode(deviceId) {
   return code;
 }
 
+/** Presses the board's button on the sandbox's board page, as a person would, for a code of its own. */
+export async function freshBoardCode(context, deviceId) {
+  const boards = await context.newPage();
+  await boards.goto(`${sandboxOrigin}/boards`);
+  await Promise.all([
+    boards.waitForNavigation(),
+    boards.locator(`[data-device-id="${deviceId}"]`).getByRole('button', { name: 'Press the button (new code)' }).click(),
+  ]);
+  await boards.close();
+  return boardCode(deviceId);
+}
+
 /** Every control on the page smaller than 44 × 44 CSS pixels, by role and name. */
 export async function smallTargets(page) {
   return page.$$eval('[role="button"], [role="tab"], [role="radio"], [role="link"], button, a[href], input', nodes =>
@@ -84,4 +98,45 @@ export async function smallTargets(page) {
       .filter(({ box }) => box.width < 44 || box.height < 44)
       .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
   );
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The moderate axe findings that change what a screen reader meets: a page
+ * without its main landmark, content outside every landmark, no level-1
+ * heading, skipped heading levels. The rest of the moderate and minor ones
+ * are about looks a screen reader never meets.
+ */
+const SCREEN_READER_MODERATE = new Set(['landmark-one-main', 'region', 'page-has-heading-one', 'heading-order', 'landmark-unique']);
+
+/**
+ * axe-core's findings on the page as it stands (dialogs included): every
+ * serious or critical one, and the moderate ones above, each as
+ * "impact rule: target" lines. axe is injected into the page the first
+ * time it is asked for after a load.
+ */
+export async function axeViolations(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(axeSource);
+  }
+  const violations = await page.evaluate(async () => (await window.axe.run(document)).violations.map(violation => ({
+    id: violation.id,
+    impact: violation.impact,
+    targets: violation.nodes.map(node => node.target.join(' ')),
+  })));
+  return violations
+    .filter(({ id, impact }) => impact === 'serious' || impact === 'critical' || SCREEN_READER_MODERATE.has(id))
+    .flatMap(({ id, impact, targets }) => targets.map(target => `${impact} ${id}: ${target}`));
+}
+
+/** What has the keyboard (and a screen reader's) focus: its tag, and its text or name. */
+export async function focused(page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) {
+      return 'body';
+    }
+    return `${element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent}`;
+  });
 }

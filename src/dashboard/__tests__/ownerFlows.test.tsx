@@ -20,6 +20,7 @@ import type {
 } from '../ownerServices';
 import { wifiRecoveryCopy as WIFI_RECOVERY_COPY } from '../../maintenance/wifiRecovery';
 import { WifiVaultNativeError } from '../../vault/vaultKeys';
+import { SCREEN_FOCUS_DELAY_MS } from '../../ui/ScreenHeading';
 import type { DashboardServices } from '../services';
 import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -682,6 +683,8 @@ describe('the recovery watch\u2019s own timer', () => {
     recoveryIn = 120000;
     press('close maintenance');
     await settle();
+    // Past the moment the list's heading takes the screen reader's focus again.
+    await tick(SCREEN_FOCUS_DELAY_MS);
     expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
     return before;
   }
