@@ -1,16 +1,15 @@
-import { AccessibilityInfo, findNodeHandle } from 'react-native';
+import { AccessibilityInfo, type HostInstance } from 'react-native';
 
 /**
  * Puts the screen reader's focus on a mounted element, so TalkBack reads
  * the new screen's heading instead of staying on a control that is gone.
- * An element without a native view yet (or none at all) is left alone.
+ * The focus event goes to the element itself through the renderer: the
+ * older setAccessibilityFocus takes a view tag and the legacy UI manager,
+ * which the new architecture this app runs on no longer routes.
  */
 export function moveAccessibilityFocus(element: unknown): void {
   if (element === null || element === undefined) {
     return;
   }
-  const tag = findNodeHandle(element as Parameters<typeof findNodeHandle>[0]);
-  if (tag !== null && tag !== undefined) {
-    AccessibilityInfo.setAccessibilityFocus(tag);
-  }
+  AccessibilityInfo.sendAccessibilityEvent(element as HostInstance, 'focus');
 }

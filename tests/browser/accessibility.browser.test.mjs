@@ -1,7 +1,8 @@
 // What a screen reader and a finger meet on the web preview: headings that
 // form an outline (screens at level 1, dialog titles at 2, their sections at
 // 3), a language selector whose name carries the current language and a
-// language dialog named by its title whose backdrop takes no Tab stop.
+// language dialog named by its title whose backdrop takes no Tab stop and
+// whose options are one Tab stop with the arrow keys between them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { launchBrowser, openPreview, signInAsOwner, smallTargets } from './harness.mjs';
@@ -13,6 +14,13 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
+
+async function focusedName(page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return `${element?.getAttribute('role') ?? element?.tagName.toLowerCase()} ${element?.getAttribute('aria-label') ?? element?.textContent}`;
+  });
+}
 
 async function headings(page) {
   return page.$$eval('h1, h2, h3, h4, h5, h6', nodes =>
@@ -56,6 +64,15 @@ test('headings form an outline and the language selector says the current langua
     await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.closest('[role="dialog"]') !== null]),
     ['radio', true],
   );
+  // The options are one Tab stop, the checked one; the arrow keys move between them (wrapping)
+  // without choosing, and Tab goes on to the dialog's button.
+  const stops = [await focusedName(page)];
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowLeft', 'Tab']) {
+    await page.keyboard.press(key);
+    stops.push(await focusedName(page));
+  }
+  assert.deepEqual(stops, ['radio English', 'radio Español', 'radio Follow system', 'radio Español', 'radio English', 'button Cancel']);
+  await page.getByRole('radio', { name: 'English', exact: true, checked: true }).waitFor();
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
