@@ -250,15 +250,19 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
 function ScanView({ onCode }: { onCode(text: string): void }) {
   const [camera] = useState(() => qrCamera());
   const scannerDress = useQrScannerDress();
+  // Until told otherwise the camera is coming; without one (a desktop
+  // browser, say) there is no frame to fit a code in, and the scanner says
+  // itself that the code can be typed.
+  const [cameraAvailable, setCameraAvailable] = useState(true);
   const Scanner = camera?.Scanner;
   if (!Scanner) {
     return null;
   }
   return (
     <View style={styles.section}>
-      <Text style={styles.body}>{SCAN_INSTRUCTION}</Text>
+      {cameraAvailable ? <Text style={styles.body}>{SCAN_INSTRUCTION}</Text> : null}
       <View style={flowStyles.scanner}>
-        <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
+        <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} onCameraAvailability={setCameraAvailable} />
       </View>
     </View>
   );

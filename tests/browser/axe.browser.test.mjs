@@ -8,20 +8,22 @@
 // The owner's walk looks at setup up to the second demo board's Wi-Fi list
 // and the moved board's maintenance list, and leaves both without sending a
 // password, so the owner journey that follows finds the boards as the demo
-// left them. The findings per screen and language land in
+// left them. Every text on the way must be readable at 390 px: none cut
+// short by its line limit. The findings per screen and language land in
 // test-results/axe-results.json.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { translate } from '../../src/i18n/translation.ts';
-import { DEMO_OWNER, axeViolations, focused, freshBoardCode, launchBrowser, openPreview } from './harness.mjs';
+import { DEMO_OWNER, axeViolations, clippedTexts, focused, freshBoardCode, launchBrowser, openPreview } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');
 mkdirSync(results, { recursive: true });
 const PHONE = { width: 390, height: 844 };
 const DEMO_MEMBER = { email: 'member@demo.kelvo.test', password: 'kelvo-member-demo' };
 const SETUP_BOARD = 'KV4215P-DEMO-B2';
+const SCAN_INSTRUCTION = '将板卡屏幕上的二维码放入框内。';
 const MOVED_STORE = '3f6b2d8e-5c1a-4e7f-9b2d-6a8c0e4f1b57';
 const LANGUAGES = [
   ['zh-CN', 'zh-CN'],
@@ -46,7 +48,7 @@ const showPlatform = (page, name) => page.getByRole('tab', { name: new RegExp(`^
 /** One walk's record: axe's findings per screen, and where the focus was after each change. */
 function walk(page, language) {
   const say = text => translate(language, text);
-  const seen = { axe: {}, focus: {} };
+  const seen = { axe: {}, focus: {}, clipped: [] };
   return {
     say,
     seen,
@@ -56,6 +58,28 @@ function walk(page, language) {
         document.getAnimations().every(animation => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
       );
       seen.axe[screen] = await axeViolations(page);
+      seen.clipped.push(...(await clippedTexts(page)));
+    },
+    /** The whole store list, screen by screen: axe's findings and the texts cut short on each. */
+    async measureList(screen) {
+      await page.getByTestId('store-list').hover();
+      for (let screenful = 1; screenful <= 12; screenful += 1) {
+        await page.waitForTimeout(300);
+        await this.measure(`${screen} ${screenful}`);
+        const atEnd = await page.getByTestId('store-list').evaluate(list => {
+          const scroller = [list, ...list.querySelectorAll('*')].find(node => node.scrollHeight > node.clientHeight + 1 && window.getComputedStyle(node).overflowY !== 'visible');
+          return !scroller || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        });
+        if (atEnd) {
+          break;
+        }
+        await page.mouse.wheel(0, 600);
+      }
+      await page.getByTestId('store-list').evaluate(list => {
+        for (const node of [list, ...list.querySelectorAll('*')]) {
+          node.scrollTop = 0;
+        }
+      });
     },
     /** Waits for the focus to reach the heading `text` (a source text) and records what it found. */
     async focusOn(screen, level, text, literal = false) {
@@ -92,7 +116,8 @@ async function signIn(page, say, account) {
 for (const [locale, language] of LANGUAGES) {
   test(`the owner's screens and dialogs in ${locale}: no serious finding, focus on each new heading`, { timeout: 180000 }, async () => {
     const { context, page, errors } = await openPreview(browser, { locale, viewport: PHONE });
-    const { say, seen, measure, focusOn } = walk(page, language);
+    const walker = walk(page, language);
+    const { say, seen, measure, focusOn } = walker;
     const dialogs = {};
 
     await page.getByRole('button', { name: say('安全登录') }).waitFor();
@@ -112,7 +137,7 @@ for (const [locale, language] of LANGUAGES) {
     await page.getByRole('button', { name: say('返回'), exact: true }).click();
     await card(page, 'st-amz-us-exit').waitFor();
     await focusOn('dashboard', 1, '店铺');
-    await measure('dashboard');
+    await walker.measureList('dashboard');
 
     await page.getByRole('button', { name: say('服务与订单') }).click();
     await page.getByTestId('service-orders-dialog').getByText('KV4215-P × 2').waitFor();
@@ -135,9 +160,15 @@ for (const [locale, language] of LANGUAGES) {
     await focusOn('setup', 1, '连接 KV4215-P');
     await measure('setup');
     await page.getByRole('button', { name: say('开始扫码') }).click();
-    await page.getByTestId('web-qr-scanner').waitFor();
+    await page.getByTestId('web-qr-scanner').getByText(say('未找到可用的摄像头，请输入二维码内容。')).waitFor();
     await focusOn('setup scanner', 1, '连接 KV4215-P');
     await measure('setup scanner');
+    // No camera here: no word of a frame that is not drawn, and a refused typed code stays to be corrected.
+    assert.equal(await page.getByText(say(SCAN_INSTRUCTION)).count(), 0);
+    await page.getByLabel(say('二维码内容')).fill('KG2:NOT-A-CODE');
+    await page.getByTestId('web-qr-scanner').getByRole('button', { name: say('确定') }).click();
+    await page.getByRole('alert').waitFor();
+    assert.equal(await page.getByLabel(say('二维码内容')).inputValue(), 'KG2:NOT-A-CODE');
     await page.getByLabel(say('二维码内容')).fill(await freshBoardCode(context, SETUP_BOARD));
     await page.getByTestId('web-qr-scanner').getByRole('button', { name: say('确定') }).click();
     await page.getByRole('radiogroup', { name: say('选择板卡附近的 Wi-Fi') }).waitFor({ timeout: 30000 });
@@ -185,19 +216,23 @@ for (const [locale, language] of LANGUAGES) {
       'the focus is on the new heading after every screen change',
     );
     assert.deepEqual(seen.axe, Object.fromEntries(Object.keys(seen.axe).map(screen => [screen, []])));
+    assert.deepEqual([...new Set(seen.clipped)], [], 'no text is cut short at 390 px');
     assert.deepEqual(errors, []);
     await context.close();
   });
 
   test(`the member's dashboard in ${locale}: no serious finding, focus on its heading`, async () => {
     const { context, page, errors } = await openPreview(browser, { locale, viewport: PHONE });
-    const { say, seen, measure, focusOn } = walk(page, language);
+    const walker = walk(page, language);
+    const { say, seen, focusOn } = walker;
     await signIn(page, say, DEMO_MEMBER);
     await card(page, 'st-amz-us-exit').waitFor();
     await focusOn('dashboard', 1, '店铺');
-    await measure('dashboard');
+    await walker.measureList('dashboard');
     findings[`member ${locale}`] = seen.axe;
-    assert.deepEqual(seen, { axe: { dashboard: [] }, focus: { dashboard: 'heading' } });
+    assert.deepEqual(seen.focus, { dashboard: 'heading' });
+    assert.deepEqual(seen.axe, Object.fromEntries(Object.keys(seen.axe).map(screen => [screen, []])));
+    assert.deepEqual([...new Set(seen.clipped)], [], 'no text is cut short at 390 px');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -140,3 +140,23 @@ export async function focused(page) {
     return `${element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent}`;
   });
 }
+
+/**
+ * The texts cut short where they are drawn: a one-line text that ends in an
+ * ellipsis, or a text of a few lines clamped before its end.
+ */
+export async function clippedTexts(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[dir]')]
+      .filter(element => {
+        if (element.getClientRects().length === 0 || element.closest('[aria-hidden="true"]')) {
+          return false;
+        }
+        const style = window.getComputedStyle(element);
+        const oneLine = style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap';
+        const clamped = style.webkitLineClamp !== '' && style.webkitLineClamp !== 'none';
+        return (oneLine && element.scrollWidth > element.clientWidth + 1) || (clamped && element.scrollHeight > element.clientHeight + 1);
+      })
+      .map(element => element.textContent),
+  );
+}
