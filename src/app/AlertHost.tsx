@@ -53,7 +53,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
     // The modal around the alert is a dialog too: both are named by the title.
     <LazyModal visible transparent animationType="fade" onRequestClose={onEscape} aria-labelledby={titleId}>
       <View style={dialogStyles.backdrop}>
-        <DismissArea onPress={() => alert.options?.cancelable && answerAlert(alert.id)} />
+        <DismissArea onPress={() => alert.options?.cancelable && answerAlert(alert.id)} testID="alert-dialog-backdrop" />
         <View style={dialogStyles.dialog} role="alertdialog" aria-modal aria-labelledby={titleId} testID="alert-dialog">
           <Text nativeID={titleId} style={styles.title} accessibilityRole="header" aria-level={2}>
             {alert.title}

@@ -13,38 +13,19 @@ interface RootState {
   session?: SessionRecord;
   /** The dashboard's first store list, asked for the moment the session is known. */
   firstStoreList?: Promise<StoreRecord[]>;
-  /** That list, when it arrived before the dashboard was shown. */
-  firstStores?: StoreRecord[];
 }
 
 /**
- * How long the screen before the dashboard (sign-in or start-up) waits for
- * the first store list. Drawing the dashboard empty and then again with
- * its cards costs a phone two full frames where one would do, and the list
- * usually comes within tens of milliseconds of the session; a slow one
- * still never holds the seller longer than this.
+ * Signed in with `session`: the dashboard is shown at once. Its first store
+ * list leaves now, with the session, rather than after the dashboard's
+ * first render, and the dashboard's first refresh takes that reply; nothing
+ * waits for it here.
  */
-export const FIRST_LIST_WAIT_MS = 800;
-
-/**
- * The first store list leaves with the session, before the dashboard draws,
- * and the dashboard is shown once it arrives (or after FIRST_LIST_WAIT_MS),
- * so its first frame already holds the first cards.
- */
-async function signedIn(session: SessionRecord): Promise<RootState> {
+function signedIn(session: SessionRecord): RootState {
   const firstStoreList = kelvoApi.listStores();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const firstStores = await Promise.race([
-    firstStoreList.then(
-      stores => stores,
-      () => undefined,
-    ),
-    new Promise<undefined>(resolve => {
-      timer = setTimeout(() => resolve(undefined), FIRST_LIST_WAIT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
-  return { phase: 'signedIn', session, firstStoreList, firstStores };
+  // The dashboard's first refresh reports a failure; until then it is no unhandled rejection.
+  firstStoreList.catch(() => {});
+  return { phase: 'signedIn', session, firstStoreList };
 }
 
 /**
@@ -80,10 +61,7 @@ export function AppRoot() {
       .then(setState, () => setState({ phase: 'signedOut' }));
   }, []);
 
-  // The sign-in screen keeps its spinner until the dashboard is shown.
-  const onSignedIn = useCallback(async (session: SessionRecord) => {
-    setState(await signedIn(session));
-  }, []);
+  const onSignedIn = useCallback((session: SessionRecord) => setState(signedIn(session)), []);
 
   const onSignedOut = useCallback(() => setState({ phase: 'signedOut' }), []);
 
@@ -115,7 +93,6 @@ export function AppRoot() {
     <Dashboard
       session={state.session}
       firstStoreList={state.firstStoreList}
-      firstStores={state.firstStores}
       onSignedOut={onSignedOut}
       onRefreshAccount={onRefreshAccount}
     />

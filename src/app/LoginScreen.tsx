@@ -19,10 +19,8 @@ import { ScreenHeading } from '../ui/ScreenHeading';
 import { APP_VERSION } from '../config/version';
 
 export const SIGN_IN_FAILED = '登录失败';
-/** A sign-in shorter than this shows no spinner; a second tap sends nothing either way. */
-export const SPINNER_DELAY_MS = 100;
 
-export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord): void | Promise<void> }) {
+export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord): void }) {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -40,7 +38,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
   // The fields are tested as typed: an email of spaces still enables the
   // button, and the transport trims it before sending.
   const canSubmit = !busy && email !== '' && password !== '';
-  // A sign-in on its way: a second tap before the spinner shows sends nothing.
+  // A sign-in on its way: a second tap in the same task, before the
+  // disabled button is drawn, sends nothing.
   const signingIn = useRef(false);
 
   const submit = async () => {
@@ -48,26 +47,20 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
       return;
     }
     signingIn.current = true;
-    // The request leaves first, and the spinner comes only for a sign-in
-    // that takes a while: redrawing this screen would otherwise hold back
-    // the reply's handling and the first store list behind it.
+    // The request leaves before the redraw; busy, the cleared error and the
+    // spinner come with this same tap, so the old error never lingers over
+    // a button that still looks enabled.
     const request = kelvoApi.login(email, password);
-    const showBusy = setTimeout(() => {
-      if (mounted.current && signingIn.current) {
-        setBusy(true);
-        setError(undefined);
-      }
-    }, SPINNER_DELAY_MS);
+    setBusy(true);
+    setError(undefined);
     try {
-      const session = await request;
-      await onSignedIn(session);
+      onSignedIn(await request);
     } catch (failure) {
       if (mounted.current) {
         setError(failureMessage(failure) ?? SIGN_IN_FAILED);
       }
     } finally {
       signingIn.current = false;
-      clearTimeout(showBusy);
       if (mounted.current) {
         setBusy(false);
       }

@@ -7,12 +7,12 @@
  * platform's cryptographic random source, written once to secure storage as
  * hex and never replaced: the desktop host and the platform know the phone
  * by the public key, so a new key would unpair every store. The private key
- * never leaves this module. Deriving the public key is slow on the phone's
- * engine (around 100 ms on a mid-range phone, right as the dashboard's
- * first cards come in), so it is derived once per key: the public key is
- * kept in secure storage for the next starts and the identity in memory
- * for this one, each beside a digest of the key it belongs to, never the
- * key itself.
+ * never leaves this module. The public key is derived, never stored.
+ * Deriving it is slow on the phone's engine (around 100 ms on a mid-range
+ * phone), so it is derived once per run and key, when first needed, and the
+ * identity kept in memory beside a digest of the key it belongs to, never
+ * the key itself; the dashboard first asks for it once its first cards are
+ * drawn.
  */
 import { ed25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha256';
@@ -20,18 +20,17 @@ import { AppError } from '../api/errors';
 import type { DirectIdentity } from '../api/storeOperations';
 import { bytesToHex } from '../lib/hex';
 import { randomBytes } from '../native/random';
-import { getSecureItem, setSecureItem } from '../native/secureStorage';
+import { deleteSecureItem, getSecureItem, setSecureItem } from '../native/secureStorage';
 
 export const DEVICE_PRIVATE_KEY = 'kelvo.direct.devicePrivateKey';
 export const PAIRED_STORE_IDS_KEY = 'kelvo.direct.pairedStoreIds';
-/** The public key derived from the private key, as "<SHA-256 of the private key>:<public key>" in hex. */
-export const DEVICE_PUBLIC_KEY = 'kelvo.direct.devicePublicKey';
+/** Where an earlier version kept the derived public key; removed wherever it was left. */
+export const FORMER_DEVICE_PUBLIC_KEY = 'kelvo.direct.devicePublicKey';
 export const PAIRING_PREFIX = 'kelvo://direct/pair?code=';
 
 export const PAIRING_FAILED_MESSAGE = '店铺主机绑定失败';
 
 const PRIVATE_KEY_PATTERN = /^[0-9a-f]{64}$/;
-const KEPT_PUBLIC_KEY_PATTERN = /^([0-9a-f]{64}):([0-9a-f]{64})$/;
 
 function hexToBytes(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length / 2);
@@ -84,33 +83,30 @@ export function identityFromPrivateKey(privateKey: Uint8Array): DirectIdentity {
   return identityFromPublicKey(ed25519.getPublicKey(privateKey));
 }
 
-/**
- * The public key of `privateKey`: the one kept for it at an earlier start,
- * else derived and kept. A kept key whose digest names another private key,
- * or that cannot be read, is derived again; failing to keep it costs only
- * the next start a derivation.
- */
-async function publicKeyOf(privateKey: Uint8Array, keyDigest: string): Promise<Uint8Array> {
-  const kept = KEPT_PUBLIC_KEY_PATTERN.exec((await getSecureItem(DEVICE_PUBLIC_KEY).catch(() => null)) ?? '');
-  if (kept !== null && kept[1] === keyDigest) {
-    return hexToBytes(kept[2]!);
-  }
-  const publicKey = ed25519.getPublicKey(privateKey);
-  await setSecureItem(DEVICE_PUBLIC_KEY, `${keyDigest}:${bytesToHex(publicKey)}`).catch(() => {});
-  return publicKey;
-}
-
 let derived: { keyDigest: string; identity: DirectIdentity } | undefined;
+let formerPublicKeyRemoved = false;
+
+/** Once a run, in the background; a failure leaves it for the next call. */
+function removeFormerPublicKey(): void {
+  if (formerPublicKeyRemoved) {
+    return;
+  }
+  formerPublicKeyRemoved = true;
+  (async () => deleteSecureItem(FORMER_DEVICE_PUBLIC_KEY))().catch(() => {
+    formerPublicKeyRemoved = false;
+  });
+}
 
 /** This phone's direct device identity; makes and stores the key on first use. */
 export async function directDeviceIdentity(): Promise<DirectIdentity> {
+  removeFormerPublicKey();
   const privateKey = await devicePrivateKey();
   try {
     // The stored key is read every time (it is the truth); the public key
-    // is taken anew only when the key is not the one the kept identity came from.
+    // is derived anew only when the key is not the one the identity in memory came from.
     const keyDigest = bytesToHex(sha256(privateKey));
     if (derived?.keyDigest !== keyDigest) {
-      derived = { keyDigest, identity: identityFromPublicKey(await publicKeyOf(privateKey, keyDigest)) };
+      derived = { keyDigest, identity: identityFromPrivateKey(privateKey) };
     }
     return { ...derived.identity };
   } finally {

@@ -59,9 +59,11 @@ import { isUnreadableStore, readStoreList } from './storeReading';
 
 export const REFRESH_INTERVAL_MS = 5000;
 /**
- * Board inspections in flight at once. A phone's HTTP client talks to one
- * host over a handful of connections anyway; more at once only queues
- * behind them and floods the UI thread with replies together.
+ * Board inspections in flight at once. They all go to the one control API
+ * host, and the phone's HTTP stack runs about this many requests per host
+ * at a time anyway (OkHttp's dispatcher five, a browser six): more at once
+ * would only wait in its queue, and their replies would reach the UI
+ * thread all together.
  */
 export const INSPECTIONS_IN_FLIGHT = 6;
 export { DEVICE_STILL_CLOSING };
@@ -82,8 +84,6 @@ export interface DashboardProps {
   onRefreshAccount(): void;
   /** The first store list when it was asked for already (with the session); else the dashboard asks as it starts. */
   firstStoreList?: Promise<StoreRecord[]>;
-  /** That list's reply, when it came before the dashboard was shown: the first frame draws its cards. */
-  firstStores?: StoreRecord[];
   /** Stand-ins for parts of the app; the real ones by default. */
   services?: Partial<DashboardServices>;
   /** Stand-ins for the owner's board flows; the real ones by default. */
@@ -100,7 +100,6 @@ export function Dashboard({
   onSignedOut,
   onRefreshAccount,
   firstStoreList: askedAlready,
-  firstStores,
   services: overrides,
   ownerServices: ownerOverrides,
 }: DashboardProps) {
@@ -129,34 +128,23 @@ export function Dashboard({
     return { request, taken: false };
   });
 
-  // A first list already in hand is shown by the first frame, as listed;
-  // the first refresh takes that same reply and goes on from there.
-  const [arrived] = useState(() =>
-    askedAlready !== undefined && Array.isArray(firstStores) ? receivedList(firstStores) : undefined,
-  );
-  const [stores, setStores] = useState<StoreRecord[]>(() => arrived?.readable ?? []);
+  const [stores, setStores] = useState<StoreRecord[]>([]);
   const shownStores = useRef(stores);
   shownStores.current = stores;
   // The list as the platform last sent it (before inspection).
-  const lastList = useRef<ReceivedList | undefined>(arrived);
+  const lastList = useRef<ReceivedList | undefined>(undefined);
   // Ids of the cards on screen now: their boards are inspected first.
   const onScreen = useRef<ReadonlySet<string>>(new Set());
-  const [loaded, setLoaded] = useState(arrived !== undefined);
-  // The first refresh, with its spinner, starts with the first frame.
-  const [refreshing, setRefreshing] = useState(arrived !== undefined);
+  const [loaded, setLoaded] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | undefined>();
-  // Counts failed actions, so a failure that repeats the shown text still
-  // shows (and is announced) for a full lifetime again.
+  // Counts failed actions, so a failure that repeats the shown text is
+  // shown (and announced) anew.
   const [actionFailures, setActionFailures] = useState(0);
   const failAction = useCallback((text: string) => {
     setActionError(text);
     setActionFailures(count => count + 1);
   }, []);
-  // What the action error was when a refresh started: that refresh's
-  // success clears it, while an error set during the refresh stays for the
-  // next one, so it never vanishes the instant it appears.
-  const actionErrorShown = useRef(actionError);
-  actionErrorShown.current = actionError;
   const [syncError, setSyncError] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [filter, setFilter] = useState<PlatformFilter>('all');
@@ -254,7 +242,6 @@ export function Dashboard({
     generation.current += 1;
     const mine = generation.current;
     inFlight.current = mine;
-    const errorAtStart = actionErrorShown.current;
     if (spinner) {
       setRefreshing(true);
       setActionError(undefined);
@@ -287,7 +274,6 @@ export function Dashboard({
       const readable = next.readable;
       setLoaded(true);
       setSyncError(undefined);
-      setActionError(shownNow => (shownNow === errorAtStart ? undefined : shownNow));
       const noted = flows.recoveryAtListArrival();
       // An unreadable element carries no board, so it is never inspected.
       const inspected = await inspectBoards(readable, store => flows.inspection(store, spinner, noted));
@@ -325,8 +311,8 @@ export function Dashboard({
   }, [refreshStores]);
 
   // The pairing data of this phone, read once the first list is on screen:
-  // it matters only against a list, and deriving the device identity takes
-  // the UI thread for a while on a first start, which must not hold back the
+  // it matters only against a list, and deriving the device identity (once
+  // a run) takes the UI thread for a while, which must not hold back the
   // first cards.
   const pairingDataRequested = useRef(false);
   useEffect(() => {
@@ -576,9 +562,9 @@ export function Dashboard({
   const counts = useMemo(() => platformCounts(stores), [stores]);
   const busy = openingStoreId !== undefined;
   const errorLine = actionError ?? syncError;
+  const actionErrorStands = actionError !== undefined;
 
   const chooseFilter = useCallback((code: PlatformFilter) => setFilter(code), []);
-  const dismissActionError = useCallback(() => setActionError(undefined), []);
   const allLabel = translateText('全部');
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<StoreRecord>[] }) => {
     onScreen.current = new Set(viewableItems.map(token => token.item.id));
@@ -590,8 +576,8 @@ export function Dashboard({
     () => (
       <View onLayout={onHeaderLayout}>
         <AccountSummary session={session} version={APP_VERSION} onSignOut={signOut} />
-        {/* A failed action shows in the toast, in view wherever the list is scrolled; this line tells failed refreshes. */}
-        {syncError !== undefined ? (
+        {/* The error line: a failed action, which stands in view at the foot of the screen, or else a failed refresh. */}
+        {!actionErrorStands && syncError !== undefined ? (
           <Text accessibilityLiveRegion="polite" style={styles.error} testID="dashboard-error">
             {syncError}
           </Text>
@@ -621,7 +607,7 @@ export function Dashboard({
         </View>
       </View>
     ),
-    [session, signOut, syncError, notice, loaded, counts, filter, chooseFilter, allLabel, onHeaderLayout],
+    [session, signOut, actionErrorStands, syncError, notice, loaded, counts, filter, chooseFilter, allLabel, onHeaderLayout],
   );
 
   const emptyText =
@@ -719,7 +705,7 @@ export function Dashboard({
         windowSize={5}
         testID="store-list"
       />
-      <ActionErrorToast message={actionError} occurrence={actionFailures} onDismiss={dismissActionError} />
+      <ActionErrorToast key={actionFailures} message={actionError} />
     </View>
   );
 }

@@ -17,10 +17,11 @@
  * - Late completions are made harmless by the generation counter, which
  *   every authorisation and every `close` advances.
  * - All times are on the flow's monotonic clock, never the wall clock.
- * - The board cannot say "wrong password": a board whose join fails goes
- *   back to the network it was on. So the board's network is read before the
- *   change, and when that already is the chosen network no status can tell a
- *   join from the way back: the change ends unconfirmed, never "connected".
+ * - Nothing but a rescan comes between the list and `configure_wifi`: a
+ *   change is checked afterwards, by the board's own status, never refused
+ *   beforehand by it. A change to the network the board is on already is
+ *   checked like any other: online there with a ready registration is the
+ *   board in service on the chosen network.
  */
 import { GatewayClaimResponseError } from '../api/gatewayErrors';
 import type { GatewayRegistration } from '../claim/claimFormats';
@@ -154,8 +155,6 @@ export function createWifiMaintenanceFlow(
   let pinnedBoardKey: string | undefined;
   let mutationAttempted = false;
   let chosen: GatewayWifiNetwork | undefined;
-  /** The board was on the chosen network before the change, so its status cannot confirm it. */
-  let onChosenBefore = false;
   let generation = 0;
   let opening: Opening | undefined;
   let closeQueue: Promise<void> = Promise.resolve();
@@ -458,7 +457,7 @@ export function createWifiMaintenanceFlow(
   const resultCheck = async (signal: AbortSignal): Promise<WifiMaintenanceResult> => {
     try {
       const target = chosen;
-      if (!mutationAttempted || !target || onChosenBefore) {
+      if (!mutationAttempted || !target) {
         throw fail('result_unknown');
       }
       const deadline = now() + limits.checkMs;
@@ -535,12 +534,10 @@ export function createWifiMaintenanceFlow(
       async () => (await boardRequest('scan_wifi', signal)).networks,
       () => !signal.aborted && now() < sessionDeadline,
     );
-    // Where the board is now, before anything is sent; a failure here sends nothing.
-    const before = parseMaintenanceWifiStatus(await boardRequest('status', signal));
     checkSignal(signal);
     report('configuring', signal);
+    // Remembered before anything is sent: from here on the change may have reached the board.
     chosen = network;
-    onChosenBefore = sameNetwork(before.network, network);
     mutationAttempted = true;
     try {
       try {

@@ -552,8 +552,7 @@ export function parseVaultResolve(
         given.transport === 'tls13-gatt' &&
         given.expiresInSeconds === 120 &&
         device.model === 'KV4215-P' &&
-        matches(DEVICE_ID, device.id) &&
-        isPublicSpki(device.publicKeySpki),
+        matches(DEVICE_ID, device.id),
     );
     demand(
       typeof identity === 'object' &&
@@ -577,6 +576,9 @@ export function parseVaultResolve(
     ) {
       scopeChanged();
     }
+    // The board key's form is checked only for a reply that speaks for this
+    // phone and this binding: any other reply is scope_changed whatever it carries.
+    demand(isPublicSpki(device.publicKeySpki));
     return {
       version: 1,
       capability: WIFI_VAULT_CAPABILITY,

@@ -32,8 +32,8 @@ test('opening a store further down shows the failure in view', async () => {
   assert.ok(!inViewport(await page.getByTestId('account-summary').boundingBox(), viewport), 'the top of the list is scrolled away');
   assert.doesNotMatch(await toast.innerText(), /[\u3400-\u9fff]/);
 
-  await toast.getByRole('button', { name: 'Cerrar' }).click();
-  await toast.waitFor({ state: 'detached' });
+  // It stands until a refresh with spinner or the next opening: there is nothing that closes it early.
+  assert.equal(await toast.getByRole('button').count(), 0);
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -42,3 +42,32 @@ test('"连接状态" on a board card opens a dialog that its button closes', asy
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+// A tap on the dimmed area beside a dialog, where a finger lands on the
+// page's corner: it never reaches the screen beneath.
+const BESIDE = { x: 8, y: 8 };
+
+test('a tap beside the language dialog closes it unchanged; beside an alert it leaves the alert', async () => {
+  const { context, page, errors } = await openPreview(browser, { locale: 'en-US' });
+  await page.getByRole('button', { name: 'Select language (current: Follow system)' }).click();
+  const languages = page.getByRole('dialog', { name: 'Select language' });
+  await languages.waitFor();
+  await page.mouse.click(BESIDE.x, BESIDE.y);
+  await languages.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Select language (current: Follow system)' }).waitFor();
+
+  await signInAsOwner(page, 'en-US');
+  const card = page.getByTestId('store-card-st-walmart-board');
+  await card.getByRole('button', { name: 'Connection status' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Harbor Walmart (board)' });
+  await dialog.waitFor();
+  // A one-button alert is answered by its button, not by a tap beside it.
+  await page.mouse.click(BESIDE.x, BESIDE.y);
+  await page.waitForTimeout(300);
+  assert.ok(await dialog.isVisible());
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+  await context.close();
+});

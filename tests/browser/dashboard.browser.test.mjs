@@ -107,12 +107,17 @@ test('an owner looks over the stores, services and orders, switches language, tr
 
   // Opening a store fails closed on the web: the message, no grant asked for, nothing loaded.
   await card(page, 'st-amz-us-exit').getByRole('button', { name: 'Open store' }).click();
-  await page
+  const blocked = page
     .getByTestId('dashboard-action-toast')
     .getByText(
       'This device does not support the KELVO local-browser fixed exit. Access is blocked; no remote-screen or main-server fallback was used.',
-    )
-    .waitFor();
+    );
+  await blocked.waitFor();
+  // The message stands through the quiet refreshes, for as long as it takes to read.
+  const listsAtFailure = storeLists.length;
+  await page.waitForTimeout(5600);
+  assert.ok(storeLists.length > listsAtFailure, 'the list was fetched again');
+  assert.ok(await blocked.isVisible());
   assert.deepEqual(accessRequests, []);
   assert.equal(context.pages().length, 1);
   assert.ok(await page.getByTestId('dashboard').isVisible());

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Alert, applyPreference } from '../../i18n';
 import { installAlert } from '../../native/alert';
 import { currentAlert, queueAlert } from '../../native/alertQueue';
@@ -59,5 +59,18 @@ describe('the app-drawn alert', () => {
     fireEvent.press(button);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  // Pressed on the tap-away area's own host view, as a finger does, so the wiring inside it counts.
+  it.each([
+    ['dismisses a cancelable alert', true],
+    ['leaves an alert that is not cancelable', false],
+  ])('a tap beside the dialog %s', async (_case, cancelable) => {
+    const onDismiss = jest.fn();
+    render(<AlertHost />);
+    act(() => Alert.alert('文件下载未开始', undefined, [{ text: '确定' }], { cancelable, onDismiss }));
+    await userEvent.setup().press(screen.getByTestId('alert-dialog-backdrop', { includeHiddenElements: true }));
+    expect(screen.queryByTestId('alert-dialog') === null).toBe(cancelable);
+    expect(onDismiss).toHaveBeenCalledTimes(cancelable ? 1 : 0);
   });
 });

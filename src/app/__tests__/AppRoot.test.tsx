@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, RefreshControl } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { installSettings } from '../../config';
 import { installHttpFetch } from '../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../native/secureStorage';
@@ -10,8 +10,6 @@ import { DEMO_ACCOUNTS } from '../../../sandbox/platform/seed';
 import { login } from '../../api/session';
 import type { SessionRecord } from '../../api/records';
 import { App } from '../App';
-import { SPINNER_DELAY_MS } from '../LoginScreen';
-import { FIRST_LIST_WAIT_MS } from '../AppRoot';
 
 const owner = DEMO_ACCOUNTS.find(account => account.role === 'owner')!;
 
@@ -39,6 +37,21 @@ describe('start-up', () => {
     expect(screen.getByText(owner.email)).toBeOnTheScreen();
   });
 
+  it('shows the dashboard once the session is known, without waiting for the store list', async () => {
+    await login(owner.email, owner.password);
+    const { held, restore } = holdFirstStoreList();
+    try {
+      render(<App />);
+      await listAsked(held);
+      expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: '全部 —' })).toBeOnTheScreen();
+      await act(async () => held[0]!());
+      expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
+    } finally {
+      restore();
+    }
+  });
+
   it('shows the sign-in screen when the stored session has expired', async () => {
     installSecureStorage(createMemoryStorage({ 'kelvo.mobile.sessionCookie': 'kelvo_session=gone' }));
     render(<App />);
@@ -56,6 +69,12 @@ function holdFirstStoreList() {
     return fetch(url, init);
   });
   return { held, restore };
+}
+
+/** Until the held list request has gone out, and a little beyond: the session is in by then. */
+async function listAsked(held: unknown[]) {
+  await waitFor(() => expect(held).toHaveLength(1));
+  await act(() => new Promise(resolve => setTimeout(resolve, 50)));
 }
 
 async function showSignIn() {
@@ -113,18 +132,20 @@ describe('sign-in', () => {
     }
   });
 
-  it('shows a busy indicator instead of the label and takes no second submission while signing in', async () => {
+  it('on the tap itself clears the old error, shows a busy indicator instead of the label and takes no second submission', async () => {
     await showSignIn();
+    fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+    fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
+    fireEvent.press(signInButton());
+    expect(await screen.findByText('邮箱或密码错误，请重新输入。')).toBeOnTheScreen();
     const logins: Array<(reply: Response) => void> = [];
     const restore = installHttpFetch(
       () => new Promise<Response>(resolve => logins.push(resolve)),
     );
     try {
-      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
-      fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
+      // No timer and no reply in between: all of it comes with the tap.
       fireEvent.press(signInButton());
-      // The spinner comes for a sign-in that takes a while.
-      await act(() => new Promise(resolve => setTimeout(resolve, SPINNER_DELAY_MS + 20)));
+      expect(screen.queryByText('邮箱或密码错误，请重新输入。')).toBeNull();
       expect(signInButton()).toBeDisabled();
       expect(screen.queryByText('安全登录')).toBeNull();
       expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
@@ -143,14 +164,37 @@ describe('sign-in', () => {
     }
   });
 
-  it('sends one sign-in for taps that come before the spinner is drawn', async () => {
+  it('sends a second sign-in after a failed one and signs in with it', async () => {
+    await showSignIn();
+    const sent: string[] = [];
+    const restore = installHttpFetch((url, init) => {
+      if (new URL(url).pathname === '/api/auth/login') {
+        sent.push(url);
+      }
+      return fetch(url, init);
+    });
+    try {
+      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
+      fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
+      fireEvent.press(signInButton());
+      expect(await screen.findByText('邮箱或密码错误，请重新输入。')).toBeOnTheScreen();
+      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
+      fireEvent.press(signInButton());
+      expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
+      expect(sent).toHaveLength(2);
+    } finally {
+      restore();
+    }
+  });
+
+  it('sends one sign-in for taps that come in the same task, before the disabled button is drawn', async () => {
     await showSignIn();
     const logins: Array<(reply: Response) => void> = [];
     const restore = installHttpFetch(() => new Promise<Response>(resolve => logins.push(resolve)));
     try {
       fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
       fireEvent.changeText(screen.getByLabelText('密码'), 'wrong');
-      // Both in the same task: the spinner (and the disabled button) come a task later.
+      // Both in the same task, before the disabled button is drawn.
       fireEvent.press(signInButton());
       fireEvent.press(signInButton());
       fireEvent(screen.getByLabelText('密码'), 'submitEditing');
@@ -200,54 +244,17 @@ describe('sign-in', () => {
     }
   });
 
-  it('keeps the spinner until the first list is in, then draws the dashboard with its cards at once', async () => {
+  it('shows the dashboard as soon as the sign-in yields a session, and its cards when the list comes', async () => {
     await showSignIn();
     const { held, restore } = holdFirstStoreList();
     try {
       fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
       fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
       fireEvent.press(signInButton());
-      await act(() => new Promise(resolve => setTimeout(resolve, 100)));
-      expect(held).toHaveLength(1);
-      expect(screen.queryByTestId('dashboard')).toBeNull();
-      expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
-      expect(signInButton()).toBeDisabled();
-      await act(async () => held[0]!());
-      expect(await screen.findByTestId('dashboard')).toBeOnTheScreen();
-      // The same frame: the cards came with the dashboard, not after it.
-      expect(screen.queryAllByTestId(/^store-card-/)).not.toHaveLength(0);
-    } finally {
-      restore();
-    }
-  });
-
-  it('shows the dashboard without its list once the wait is over, and the cards when the list comes', async () => {
-    await showSignIn();
-    const { held, restore } = holdFirstStoreList();
-    // Timers are fake from the tap on; the sandbox's replies still come.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      fireEvent.changeText(screen.getByLabelText('邮箱'), owner.email);
-      fireEvent.changeText(screen.getByLabelText('密码'), owner.password);
-      fireEvent.press(signInButton());
-      for (let turn = 0; turn < 500 && held.length === 0; turn += 1) {
-        await act(() => new Promise(resolve => setImmediate(resolve)));
-      }
-      expect(held).toHaveLength(1);
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(FIRST_LIST_WAIT_MS - 1);
-      });
-      expect(screen.queryByTestId('dashboard')).toBeNull();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(1);
-      });
+      await listAsked(held);
       expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
       expect(screen.getByRole('tab', { name: '全部 —' })).toBeOnTheScreen();
       expect(screen.queryAllByTestId(/^store-card-/)).toHaveLength(0);
-    } finally {
-      jest.useRealTimers();
-    }
-    try {
       await act(async () => held[0]!());
       expect(await screen.findAllByTestId(/^store-card-/)).not.toHaveLength(0);
     } finally {

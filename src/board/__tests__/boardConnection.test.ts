@@ -434,6 +434,30 @@ describe('inspectHardware', () => {
     installHardwareBrowser({ component: undefined, events: createEventHub() });
     expect((await inspectHardware(STORE, true)).mobileHardwareState).toBe('unavailable');
   });
+
+  // Looked at again with the board reading the same: what changed since must still come through.
+  it.each<[string, (store: StoreRecord) => Promise<StoreRecord>]>([
+    ['forced', store => inspectHardware(store, true)],
+    [
+      'once the observation expired',
+      store => {
+        jest.advanceTimersByTime(60000);
+        return inspectHardware(store);
+      },
+    ],
+  ])('a re-observation (%s) of a new listed object carries its new fields', async (_case, lookAgain) => {
+    const listed = { ...STORE, id: 'st-renamed' };
+    await inspectHardware(listed, true);
+    const renamed = { ...listed, displayName: 'Renamed board store', marketplaceName: 'Amazon.co.uk' };
+    expect(await lookAgain(renamed)).toMatchObject({ displayName: 'Renamed board store', marketplaceName: 'Amazon.co.uk' });
+  });
+
+  it('a re-observation after the board component went away gives "unavailable"', async () => {
+    const listed = { ...STORE, id: 'st-component-gone' };
+    expect((await inspectHardware(listed, true)).mobileHardwareState).toBe('available');
+    installHardwareBrowser({ component: undefined, events: createEventHub() });
+    expect((await inspectHardware(listed, true)).mobileHardwareState).toBe('unavailable');
+  });
 });
 
 describe('prepareGatewayMobileEnrollment', () => {

@@ -4,7 +4,7 @@ import { createMemoryStorage, installSecureStorage, type SecureStorage } from '.
 import { installRandomSource } from '../../native/random';
 import {
   DEVICE_PRIVATE_KEY,
-  DEVICE_PUBLIC_KEY,
+  FORMER_DEVICE_PUBLIC_KEY,
   PAIRED_STORE_IDS_KEY,
   directDeviceIdentity,
   identityFromPrivateKey,
@@ -78,36 +78,35 @@ describe('directDeviceIdentity', () => {
       return { identity, derivations };
     }
 
-    it('takes the public key kept by the first start instead of deriving it again', async () => {
+    it('derives the public key at every start and stores nothing but the private key', async () => {
       const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret });
       const first = await identityAtStart(storage);
       expect(first.derivations).toBe(1);
-      expect(storage.snapshot()[DEVICE_PUBLIC_KEY]).toBe(`${keyDigest}:${publicKey}`);
-      expect(await identityAtStart(storage)).toEqual({ identity: first.identity, derivations: 0 });
       expect(first.identity).toEqual(identityFromPrivateKey(hex(secret)));
+      expect(await identityAtStart(storage)).toEqual(first);
+      expect(storage.snapshot()).toEqual({ [DEVICE_PRIVATE_KEY]: secret });
     });
 
     it.each([
-      ['kept for another key', `${'0'.repeat(64)}:${'1'.repeat(64)}`],
-      ['damaged', `${keyDigest}:not-a-key`],
-    ])('derives the public key again when the kept one is %s, and keeps the right one', async (_case, kept) => {
-      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret, [DEVICE_PUBLIC_KEY]: kept });
+      ['for this key, but wrong', `${keyDigest}:${'1'.repeat(64)}`],
+      ['for this key', `${keyDigest}:${publicKey}`],
+      ['damaged', 'not-a-key'],
+    ])('removes a public key an earlier version kept (%s) and derives its own', async (_case, kept) => {
+      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret, [FORMER_DEVICE_PUBLIC_KEY]: kept });
       const start = await identityAtStart(storage);
-      expect(start.derivations).toBe(1);
-      expect(start.identity).toEqual(identityFromPrivateKey(hex(secret)));
-      expect(storage.snapshot()[DEVICE_PUBLIC_KEY]).toBe(`${keyDigest}:${publicKey}`);
+      expect(start).toEqual({ identity: identityFromPrivateKey(hex(secret)), derivations: 1 });
+      expect(storage.snapshot()).toEqual({ [DEVICE_PRIVATE_KEY]: secret });
     });
 
-    it('still gives the identity when the public key cannot be kept', async () => {
-      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret });
+    it('still gives the identity when the old public key cannot be removed', async () => {
+      const storage = createMemoryStorage({ [DEVICE_PRIVATE_KEY]: secret, [FORMER_DEVICE_PUBLIC_KEY]: 'kept' });
       const failing: SecureStorage = {
         ...storage,
-        setItem: async () => {
+        deleteItem: async () => {
           throw new Error('Keystore unavailable');
         },
       };
       expect((await identityAtStart(failing)).identity).toEqual(identityFromPrivateKey(hex(secret)));
-      expect(storage.snapshot()[DEVICE_PUBLIC_KEY]).toBeUndefined();
     });
   });
 

@@ -1,9 +1,10 @@
 import React from 'react';
+import { RefreshControl } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { SessionRecord } from '../../api/records';
-import { ACTION_ERROR_LIFETIME_MS } from '../ActionErrorToast';
 import { Dashboard, LOCAL_BROWSER_MISSING, REFRESH_INTERVAL_MS } from '../Dashboard';
 import { heldStores, installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
+import type { LocalBrowserAccess } from '../../browser/localBrowserAccess';
 import { renderLaidOut } from './helpers/storeList';
 
 // A failed action on a card far down the list: the error line sits at the
@@ -36,63 +37,74 @@ async function tapOpen() {
 
 const toast = () => screen.queryByTestId('dashboard-action-toast');
 
+const show = (services = {}) =>
+  renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} services={services} />);
+
+const failing = () => new Response('', { status: 503 });
+
 describe('the action error toast', () => {
-  it('announces the failure in view and clears with the next successful refresh', async () => {
-    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+  it('announces the failure in view, once, in place of the error line', async () => {
+    show();
     await tapOpen();
     expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
     expect(toast()?.props).toMatchObject({ role: 'alert', accessibilityLiveRegion: 'polite' });
-    // Once, not a second time in the line at the top.
-    expect(screen.getAllByText(LOCAL_BROWSER_MISSING)).toHaveLength(1);
+    // Once, not a second time in the line at the top; a failed refresh meanwhile does not take its place.
+    api.storeReplies.push(failing);
     await tick();
-    expect(toast()).toBeNull();
+    expect(screen.getAllByText(LOCAL_BROWSER_MISSING)).toHaveLength(1);
+    expect(screen.queryByTestId('dashboard-error')).toBeNull();
+  });
+
+  // Only a refresh with spinner or a store opening clears it: no quiet refresh and no time.
+  it.each<[string, () => void]>([
+    ['quiet refreshes succeed', () => {}],
+    ['quiet refreshes fail', () => api.storeReplies.push(...Array.from({ length: 20 }, () => failing))],
+    ['a quiet refresh never answers', () => api.storeReplies.push(() => new Promise<Response>(() => {}))],
+  ])('stands for as long as it takes to read when %s', async (_case, arrange) => {
+    show();
+    await tapOpen();
+    arrange();
+    await tick(60_000);
+    expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
   });
 
   it('survives the refresh that was already on its way when the action failed', async () => {
-    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+    show();
     await screen.findByTestId('store-card-legacy/eu store 1');
     const slow = heldStores();
     api.storeReplies.push(slow.handler);
     await tick();
     await tapOpen();
     await act(async () => slow.release(seedStores()));
-    expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
-    await tick();
-    expect(toast()).toBeNull();
-  });
-
-  it('closes with its button, and a failing refresh leaves it', async () => {
-    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
-    await tapOpen();
-    api.storeReplies.push(async () => new Response('', { status: 503 }));
     await tick();
     expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
-    fireEvent.press(within(toast()!).getByRole('button', { name: '关闭' }));
-    expect(toast()).toBeNull();
   });
 
-  it.each([
-    ['every refresh fails (the platform unreachable)', () => new Response('', { status: 503 })],
-    ['a refresh never answers', () => new Promise<Response>(() => {})],
-  ])('goes by itself after its lifetime when %s', async (_case, reply) => {
-    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+  it('clears when a refresh with spinner starts, and the failed refresh then shows in the error line', async () => {
+    show();
     await tapOpen();
-    api.storeReplies.push(...Array.from({ length: 10 }, () => reply));
-    await tick(ACTION_ERROR_LIFETIME_MS - 1);
-    expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
-    await tick(1);
+    api.storeReplies.push(() => new Promise<Response>(() => {}));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(toast()).toBeNull();
+    api.storeReplies.length = 0;
+    api.storeReplies.push(failing);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await tick(0);
+    expect(toast()).toBeNull();
+    expect(screen.getByTestId('dashboard-error')).toBeOnTheScreen();
   });
 
-  it('starts a new lifetime for every failure, also one that repeats the message', async () => {
-    renderLaidOut(<Dashboard session={session} onSignedOut={() => {}} onRefreshAccount={() => {}} />);
+  it('clears when the next store opening starts', async () => {
+    let supported = false;
+    const held = new Promise<LocalBrowserAccess>(() => {});
+    show({ localBrowserIsSupported: () => supported, createLocalBrowserAccess: () => held });
     await tapOpen();
-    api.storeReplies.push(...Array.from({ length: 10 }, () => () => new Response('', { status: 503 })));
-    await tick(ACTION_ERROR_LIFETIME_MS - 1000);
-    await tapOpen();
-    await tick(ACTION_ERROR_LIFETIME_MS - 1000);
-    expect(within(toast()!).getByText(LOCAL_BROWSER_MISSING)).toBeOnTheScreen();
-    await tick(1000);
+    expect(toast()).not.toBeNull();
+    supported = true;
+    // The opening never ends here: tapped without waiting for it.
+    fireEvent.press(within(screen.getByTestId('store-card-legacy/eu store 1')).getByRole('button', { name: '进入店铺' }));
+    await tick(0);
+    expect(screen.getByRole('button', { name: '连接中…' })).toBeOnTheScreen();
     expect(toast()).toBeNull();
   });
 });

@@ -195,7 +195,7 @@ describe('refreshing', () => {
     expect(listStores).toHaveBeenCalledTimes(1);
   });
 
-  it('draws a first list already in hand with its first frame, then refreshes from that same reply', async () => {
+  it('takes a first list asked for already (with the session) as its first refresh, then refreshes as usual', async () => {
     const listStores = jest.fn(async () => api.stores);
     const first = seedStores();
     render(
@@ -204,14 +204,10 @@ describe('refreshing', () => {
         onSignedOut={() => {}}
         onRefreshAccount={() => {}}
         firstStoreList={Promise.resolve(first)}
-        firstStores={first}
         services={{ listStores }}
       />,
     );
-    // The first frame: cards and counts, no "—".
-    expect(screen.getByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
-    expect(screen.getAllByTestId(/^store-card-/).length).toBeGreaterThan(0);
-    expect(screen.queryByText('暂无店铺，请先在桌面端创建 Profile。')).toBeNull();
+    expect(await screen.findByRole('tab', { name: '全部 12' })).toBeOnTheScreen();
     await tick(1000);
     expect(listStores).not.toHaveBeenCalled();
     expect(card('st-mercado-exit')).toBeOnTheScreen();

@@ -39,9 +39,14 @@ describe('comparing and reading hostile records', () => {
   const store = { id: 'st-1', displayName: 'One' };
   it.each<[string, unknown, boolean]>([
     ['a store record', store, true],
-    ['a record nested as deep as allowed', { ...store, extra: JSON.parse(nestedText(STORE_RECORD_MAX_DEPTH - 1)) }, true],
-    ['a record nested one level deeper', { ...store, extra: JSON.parse(nestedText(STORE_RECORD_MAX_DEPTH)) }, false],
-    ['a record with a field nested very deep', { ...store, hardwareGateway: JSON.parse(nestedText(VERY_DEEP)) }, false],
+    // The fields the app reads are walked whole, so their depth is bounded; no other field is read.
+    ['a record whose read field nests as deep as allowed', { ...store, hardwareGateway: { bound: true, extra: JSON.parse(nestedText(STORE_RECORD_MAX_DEPTH - 2)) } }, true],
+    ['a record whose read field nests one level deeper', { ...store, hardwareGateway: { bound: true, extra: JSON.parse(nestedText(STORE_RECORD_MAX_DEPTH - 1)) } }, false],
+    ['a record with a read field nested very deep', { ...store, hardwareGateway: JSON.parse(nestedText(VERY_DEEP)) }, false],
+    ['a record with a board status nested very deep', { ...store, hardwareStatus: JSON.parse(nestedText(VERY_DEEP)) }, false],
+    ['a record with a direct host nested very deep', { ...store, directHost: JSON.parse(nestedText(VERY_DEEP)) }, false],
+    ['a record with an unread field one level deeper than allowed', { ...store, extra: JSON.parse(nestedText(STORE_RECORD_MAX_DEPTH)) }, true],
+    ['a record with an unread field nested very deep', { ...store, extra: JSON.parse(nestedText(VERY_DEEP)) }, true],
     ['an array', JSON.parse(nestedText(3000)), false],
     ['null', null, false],
     ['a number', 7, false],
@@ -101,5 +106,38 @@ describe('a hostile store list on the dashboard', () => {
     expect(unreadable.queryByRole('button')).toBeNull();
     // Every element counts under "all"; no unreadable one under a platform.
     expect(screen.getByRole('tab', { name: `全部 ${hostile.length + 2}` })).toBeOnTheScreen();
+  });
+
+  it('keeps a desk store paired from this phone whose unread field nests very deep as its store and its pairing', async () => {
+    const desk = seedStores().find(store => store.id === 'st-tiktok-desk')!;
+    const paired = { ...desk, directHost: { ...desk.directHost, mobileDeviceId: 'this-phone' } };
+    const withDeepField = `${JSON.stringify(paired).slice(0, -1)},"extensions":${nestedText(VERY_DEEP, '{}')}}`;
+    const reply = () => new Response(`{"stores":[${withDeepField}]}`, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    api.storeReplies.push(reply, reply);
+    const saved: string[][] = [];
+    renderLaidOut(
+      <Dashboard
+        session={session}
+        onSignedOut={() => {}}
+        onRefreshAccount={() => {}}
+        services={{
+          directDeviceId: async () => 'this-phone',
+          loadLocallyPairedStoreIds: async () => new Set([desk.id]),
+          saveLocallyPairedStoreIds: async ids => {
+            saved.push([...ids]);
+          },
+        }}
+      />,
+    );
+    await runListBatches();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+    });
+    const card = within(screen.getByTestId(`store-card-${desk.id}`));
+    expect(card.getByText(desk.displayName)).toBeOnTheScreen();
+    expect(card.getByRole('button', { name: '进入店铺' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('store-card-unreadable')).toBeNull();
+    expect(saved).toEqual([]);
+    expect(screen.queryByText(/已取消绑定/)).toBeNull();
   });
 });

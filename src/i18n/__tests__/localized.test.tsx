@@ -1,6 +1,6 @@
 import React from 'react';
 import { Alert as PlatformAlert, AppState, I18nManager, Modal, type AppStateStatus } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { createMemoryStorage, installSecureStorage, type SecureStorage } from '../../native/secureStorage';
 import {
   Alert,
@@ -232,14 +232,15 @@ describe('LanguageSelector dialog for a screen reader and a keyboard', () => {
     expect(screen.getByRole('button', { name: '取消' })).toBeOnTheScreen();
   });
 
-  it.each([
-    ['a tap beside the dialog', () => fireEvent.press(backdrop())],
+  it.each<[string, () => unknown]>([
+    // Pressed on the tap-away area's own host view, as a finger does, so the wiring inside it counts.
+    ['a tap beside the dialog', () => userEvent.setup().press(backdrop())],
     ['Escape or the back key', () => act(() => dialog().props.onRequestClose())],
-  ])('%s still closes it without a change', (_how, close) => {
+  ])('%s still closes it without a change', async (_how, close) => {
     installSecureStorage(createMemoryStorage());
     render(<LanguageSelector />);
     openSelector();
-    close();
+    await close();
     expect(screen.queryByRole('radio')).toBeNull();
     expect(getPreference()).toBe('system');
   });

@@ -9,7 +9,7 @@ import React from 'react';
 import { AppState, BackHandler, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createSimulatedBoard, DEMO_ACCESS_POINTS, type SimulatedBoard } from '../../../sandbox/board';
-import { installMaintenance, MAINTENANCE_OPERATIONS, placeBoundBoard, stopMaintenance } from '../../../sandbox/board/maintenance';
+import { installMaintenance, placeBoundBoard, stopMaintenance } from '../../../sandbox/board/maintenance';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { installSettings } from '../../config';
 import { installAndroidPlatform } from '../../native/androidPlatform';
@@ -256,15 +256,8 @@ describe('interruptions', () => {
   it('a change whose reply was lost is unconfirmed in the background, and only checked again on request', async () => {
     const onClose = await shown();
     await enterPassword(WAREHOUSE.ssid, WAREHOUSE.password!);
-    // The board says where it stands; the link then drops while the change goes out.
-    board.registerOperations('wifi-maintenance', {
-      status: call => {
-        if (sent('configure_wifi') === 0) {
-          simulated.dropLinkDuringNextExchange();
-        }
-        return MAINTENANCE_OPERATIONS.status!(call);
-      },
-    });
+    // The link drops while the change goes out.
+    simulated.dropLinkDuringNextExchange();
     submit();
     await advance(10);
     await setAppState('background');

@@ -35,7 +35,6 @@ jest.setTimeout(30000);
 const STORE_ID = 'st-amz-uk-board';
 const OFFICE = DEMO_ACCESS_POINTS[0]!;
 const WAREHOUSE = DEMO_ACCESS_POINTS[2]!;
-const UNCONFIRMED = '尚未确认板卡连接所选 Wi-Fi。已停止重复发送，请保持手机靠近板卡后继续检查。';
 
 let sandbox: Sandbox;
 let board: SimulatedBoard;
@@ -165,24 +164,19 @@ describe('what the platform can do meanwhile', () => {
 
 describe('a wrong password', () => {
   // The board cannot say "wrong password": it gives up the join and goes back to the
-  // network it was on. Whichever network was chosen, nothing may say "connected".
+  // network it was on. Only the board online on the chosen network is "connected".
   const WRONG = 'not-the-passphrase';
 
-  it('on the network the board is already on ends unconfirmed, never "connected"', async () => {
+  it('on the network the board is already on: the board is back online on it, so the change is confirmed', async () => {
     const closes: unknown[] = [];
     render(<GatewayWifiMaintenanceScreen scope={scope} onClose={(...args) => closes.push(args)} />);
     fireEvent.press(await screen.findByRole('radio', { name: new RegExp(OFFICE.bssid) }, { timeout: 10000 }));
     fireEvent.changeText(screen.getByLabelText('新 Wi-Fi 密码'), WRONG);
     send();
-    await screen.findByRole('button', { name: '继续检查连接' }, { timeout: 20000 });
-    expect(screen.getByText(UNCONFIRMED)).toBeTruthy();
-    expect(closes).toEqual([]);
+    await waitFor(() => expect(closes).toHaveLength(1), { timeout: 20000 });
+    expect(closes[0]).toEqual([WIFI_CONNECTED_MESSAGE, expect.anything()]);
+    expect(board.uplink).toMatchObject({ ssid: OFFICE.ssid, bssid: OFFICE.bssid, accepted: true });
     expect(board.handled.filter(op => op === 'configure_wifi')).toHaveLength(1);
-    // Checking again cannot confirm it either.
-    fireEvent.press(screen.getByRole('button', { name: '继续检查连接' }));
-    await screen.findByRole('button', { name: '继续检查连接' }, { timeout: 20000 });
-    expect(screen.getByText(UNCONFIRMED)).toBeTruthy();
-    expect(closes).toEqual([]);
   });
 
   it('on another network ends unconfirmed with the board back on its old one', async () => {

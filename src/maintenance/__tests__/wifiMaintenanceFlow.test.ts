@@ -67,6 +67,12 @@ const makeFlow = (overrides: Partial<WifiMaintenanceDependencies> = {}) =>
 const live = () => new AbortController().signal;
 const openChannels = () => world.state.channels.filter(channel => !channel.closed).length;
 
+/** The board answers `status` with `answer` until the change was sent; after it, as usual. */
+function statusUntilChange(answer: BoardHandler) {
+  const after = world.board.status!;
+  world.board.status = (fields, link) => (world.state.configured.length > 0 ? after(fields, link) : answer(fields, link));
+}
+
 /** The board answers `status` with `answer` once the change was sent; before it (where it stands), as usual. */
 function statusAfterChange(answer: BoardHandler) {
   const before = world.board.status!;
@@ -187,8 +193,9 @@ describe('submit', () => {
   };
 
   it.each([
-    ['24999 ms after the list: sent as listed', 24999, ['status', 'configure_wifi']],
-    ['25000 ms after the list: the board scans again first', 25000, ['scan_wifi', 'status', 'configure_wifi']],
+    // Nothing but the rescan comes between the list and the change.
+    ['24999 ms after the list: sent as listed', 24999, ['configure_wifi']],
+    ['25000 ms after the list: the board scans again first', 25000, ['scan_wifi', 'configure_wifi']],
   ])('%s', async (_case, age, ops) => {
     const { flow, listedAt } = await connected();
     world.state.ops.length = 0;
@@ -226,43 +233,33 @@ describe('submit', () => {
     expect(await settle(flow.submit(NETWORKS[1]!, flow.now(), PASSWORD, live()))).toMatchObject({ value: { ready: true } });
   });
 
-  // The board protocol has no "wrong password": a board that fails the join goes back to the
-  // network it was on. When that is the chosen network, its status cannot tell a join from
-  // the way back, so the change stays unconfirmed, never "connected".
-  it.each<[string, 'submit' | 'recover', () => void]>([
-    ['online on it, and back on it after the join', 'submit', () => undefined],
-    [
-      'associated with it, and online on it after the join',
-      'submit',
-      () => {
-        const status = world.board.status!;
-        let answers = 0;
-        world.board.status = async (fields, link) =>
-          (answers += 1) === 1 ? { ok: true, state: 'associated', network: world.state.network! } : status(fields, link);
-      },
-    ],
-    ['online on it, and back on it when checked again', 'recover', () => undefined],
-  ])('a board already %s does not confirm the change (%s)', async (_case, operation, arrange) => {
+  // Where the board stands before the change is not asked: the change is checked afterwards,
+  // and a change to the network the board is on already is checked like any other.
+  it.each<[string, () => void]>([
+    ['the board is on the chosen network already', () => (world.state.network = { ssid: NETWORKS[0]!.ssid, bssid: NETWORKS[0]!.bssid })],
+    ['a status before the change would say the board is still connecting', () => statusUntilChange(async () => ({ ok: true, state: 'connecting' }))],
+    ['a status before the change would be slow', () => statusUntilChange(() => delay(20000, () => ({ ok: true, state: 'associated' })))],
+  ])('submit sends the change and confirms it when %s', async (_case, arrange) => {
     const { flow, listedAt } = await connected();
-    world.state.network = { ssid: NETWORKS[0]!.ssid, bssid: NETWORKS[0]!.bssid };
     arrange();
-    const submitted = await settle(flow.submit(NETWORKS[0]!, listedAt, PASSWORD, live()));
-    const outcome = operation === 'submit' ? submitted : await settle(flow.recover(live()));
-    expect('error' in outcome && code(outcome.error)).toBe('result_unknown');
+    world.state.ops.length = 0;
+    expect(await settle(flow.submit(NETWORKS[0]!, listedAt, PASSWORD, live()))).toMatchObject({ value: { ready: true } });
+    expect(world.state.ops[0]).toBe('configure_wifi');
     expect(world.state.configured).toHaveLength(1);
     expect(openChannels()).toBe(0);
   });
 
-  it('a board that cannot say where it stands before the change gets nothing sent, and a later submit still works', async () => {
+  it('recover asks the board again and confirms a change to the network it was on', async () => {
     const { flow, listedAt } = await connected();
-    const status = world.board.status!;
-    world.board.status = async () => Promise.reject(Object.assign(new Error('refused'), { code: 'busy' }));
-    expect(await failure(flow.submit(NETWORKS[1]!, listedAt, PASSWORD, live()))).toMatchObject({ code: 'busy' });
-    expect(flow.mutationAttempted).toBe(false);
-    expect(world.state.configured).toEqual([]);
-    expect(openChannels()).toBe(0);
-    world.board.status = status;
-    expect(await settle(flow.submit(NETWORKS[1]!, flow.now(), PASSWORD, live()))).toMatchObject({ value: { ready: true } });
+    world.state.network = { ssid: NETWORKS[0]!.ssid, bssid: NETWORKS[0]!.bssid };
+    // Online on it, but the registration is not ready before the check ends.
+    world.registration.next = { state: 'awaiting_transport', deviceId: SCOPE.deviceId, revision: SCOPE.revision };
+    expect(await settle(flow.submit(NETWORKS[0]!, listedAt, PASSWORD, live()))).toMatchObject({ value: { ready: false } });
+    world.registration.next = { state: 'ready', deviceId: SCOPE.deviceId, revision: SCOPE.revision };
+    const statuses = world.state.ops.filter(op => op === 'status').length;
+    expect(await settle(flow.recover(live()))).toMatchObject({ value: { ready: true } });
+    expect(world.state.ops.filter(op => op === 'status').length).toBeGreaterThan(statuses);
+    expect(world.state.configured).toHaveLength(1);
   });
 
   it('refuses a password outside the rule before anything happens', async () => {
@@ -477,11 +474,12 @@ describe('close', () => {
   });
 
   // However the open is overtaken, the channel it yields late is closed exactly once, never used.
-  it.each<[string, (flow: ReturnType<typeof makeFlow>, caller: AbortController) => Promise<unknown>]>([
-    ['a close', flow => flow.close()],
-    ['a new authorisation', flow => flow.connect(live())],
-    ['the caller leaving', async (_flow, caller) => caller.abort()],
-  ])('closes the channel of an open overtaken by %s once', async (_case, overtake) => {
+  // Channels opened in all: the late one, and for a new authorisation its own channel too.
+  it.each<[string, (flow: ReturnType<typeof makeFlow>, caller: AbortController) => Promise<unknown>, number]>([
+    ['a close', flow => flow.close(), 1],
+    ['a new authorisation', flow => flow.connect(live()), 2],
+    ['the caller leaving', async (_flow, caller) => caller.abort(), 1],
+  ])('closes the channel of an open overtaken by %s once', async (_case, overtake, opened) => {
     let release: () => void = () => {};
     const openChannel = world.dependencies.open.getMockImplementation()!;
     world.dependencies.open.mockImplementationOnce(
@@ -497,9 +495,8 @@ describe('close', () => {
     expect(code(await failure(connecting))).toBe('cancelled');
     await overtaking;
     await settle(flow.close());
-    const late = world.state.channels[0]!;
-    expect(late.closes).toBe(1);
-    expect(world.state.channels.slice(1).every(channel => channel.closes === 1)).toBe(true);
+    expect(world.state.channels).toHaveLength(opened);
+    expect(world.state.channels.map(channel => channel.closes)).toEqual(Array(opened).fill(1));
   });
 
   it('an open that never starts because its time is used up does not hold the close queue', async () => {

@@ -51,15 +51,27 @@ describe('hashing a text in slices', () => {
   it('leaves the loop through a timer by default, so a frame can run between slices', async () => {
     jest.useFakeTimers();
     try {
+      const text = 'b'.repeat(8192 * 2 + 10);
       let done = false;
-      const digest = sha256TextInSlices('b'.repeat(20000)).then(value => {
+      const digest = sha256TextInSlices(text).then(value => {
         done = true;
         return value;
       });
-      await Promise.resolve();
-      expect(done).toBe(false);
-      await jest.runAllTimersAsync();
-      await expect(digest).resolves.toBe(nodeHex('b'.repeat(20000)));
+      // However many microtasks run, the next slice waits for a timer: one yield per slice end.
+      const drainMicrotasks = async () => {
+        for (let turn = 0; turn < 50; turn += 1) {
+          await Promise.resolve();
+        }
+      };
+      for (let slice = 1; slice <= 2; slice += 1) {
+        await drainMicrotasks();
+        expect(done).toBe(false);
+        expect(jest.getTimerCount()).toBe(1);
+        jest.advanceTimersToNextTimer();
+      }
+      await drainMicrotasks();
+      expect(done).toBe(true);
+      await expect(digest).resolves.toBe(nodeHex(text));
     } finally {
       jest.useRealTimers();
     }

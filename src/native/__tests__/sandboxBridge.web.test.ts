@@ -10,6 +10,7 @@ import { gatewaySetupComponent } from '../gatewaySetup';
 import { hardwareBrowser } from '../hardwareBrowser';
 import { installHttpFetch } from '../http';
 import { sandboxBridgeAvailable } from '../sandboxBridge.web';
+import { wifiVaultCloseHandles, wifiVaultNativeSupported } from '../../vault/vaultKeys';
 
 const TOKEN = 'Zm9yLXRoaXMtc3RhcnQtb25seS0zMi1ieXRlcy1sb25n'.slice(0, 43);
 const globals = globalThis as { window?: unknown; document?: unknown };
@@ -75,6 +76,7 @@ describe('deadlines', () => {
     ['the vault-key step', () => setup().importVaultKey!('0'.repeat(36), 3), 20000, 'GATEWAY_SETUP_TIMEOUT_OR_CLOSED'],
     ['an open', () => setup().open('{}'), 30000, 'GATEWAY_SETUP_TIMEOUT_OR_CLOSED'],
     ['a close', () => setup().close('0'.repeat(36)), 10000, 'GATEWAY_SETUP_TIMEOUT_OR_CLOSED'],
+    ['a cancel', () => setup().cancel(), 10000, 'GATEWAY_SETUP_TIMEOUT_OR_CLOSED'],
     ['a claim proof', () => keys().claimIdentity('cp', 'a'.repeat(64), 'n'), 15000, 'HARDWARE_BROWSER_TIMEOUT'],
     ['a vault possession proof', () => keys().wifiVaultPossession('cp', '{}', 'head', 'a'.repeat(64)), 15000, 'HARDWARE_BROWSER_TIMEOUT'],
   ])('%s that stalls ends at its native bound with the time-out code', async (_case, run, ms, code) => {
@@ -96,5 +98,28 @@ describe('deadlines', () => {
     expect(outcome).toMatchObject({ code });
     // The stalled request itself is abandoned, not left open.
     expect(signals.map(signal => signal.aborted)).toEqual([true]);
+  });
+});
+
+describe('answers', () => {
+  const reply = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['a 200 reply that says ok false', reply(200, { ok: false, error: { code: 'GATEWAY_SETUP_BUSY' } }), 'GATEWAY_SETUP_BUSY'],
+    ['a 200 reply without ok', reply(200, { result: 'answer' }), 'BRIDGE_FAILED'],
+    ['a failed reply with its code', reply(500, { ok: false, error: { code: 'GATEWAY_SETUP_CLOSED' } }), 'GATEWAY_SETUP_CLOSED'],
+    ['a reply that is no JSON', async () => new Response('<html>', { status: 200 }), 'BRIDGE_FAILED'],
+  ])('%s fails with its code', async (_case, given, code) => {
+    answer = given;
+    await expect(gatewaySetupComponent()!.exchange('h', '{}')).rejects.toMatchObject({ code });
+  });
+});
+
+describe('the vault keys', () => {
+  it('are all offered, and the key-handle close reaches the sandbox component', async () => {
+    expect(wifiVaultNativeSupported()).toBe(true);
+    answer = async () => new Response(JSON.stringify({ ok: true, result: null }), { status: 200 });
+    await wifiVaultCloseHandles();
+    expect(requests.map(request => request.url)).toEqual(['http://127.0.0.1:9/bridge/KelvoHardwareBrowser/wifiVaultCloseHandles']);
   });
 });

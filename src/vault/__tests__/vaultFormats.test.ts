@@ -274,6 +274,8 @@ const resolveReply = (over: Json = {}): Json => ({
 });
 
 describe('parseVaultResolve', () => {
+  const malformedKey = { id: scope.deviceId, model: 'KV4215-P', publicKeySpki: 'AAAA' };
+
   it('returns the normalised reply with the canonical scope', () => {
     const given = resolveReply({ scope: Object.fromEntries(Object.entries(scope).reverse()) });
     const result = parseVaultResolve(given, maintenance, identity);
@@ -296,6 +298,9 @@ describe('parseVaultResolve', () => {
     ['a client id in upper case', { clientId: clientId.toUpperCase() }, 'scope_changed'],
     ['a client id one digit short', { clientId: clientId.slice(0, -1) }, 'scope_changed'],
     ['a client id that is a number', { clientId: 7 }, 'scope_changed'],
+    // A reply for another phone or revision is that, whatever board key it carries.
+    ['another phone key and a malformed board key', { scope: { ...scope, phoneSpkiSha256: digest() }, device: malformedKey }, 'scope_changed'],
+    ['another store revision and a malformed board key', { scope: { ...scope, revision: 9 }, device: malformedKey }, 'scope_changed'],
   ])('%s', (_name, over, reason) => {
     fails(reason, () => parseVaultResolve(resolveReply(over), maintenance, identity));
   });

@@ -2,14 +2,20 @@
  * A scripted control API behind the HTTP seam, serving the sandbox's seed
  * stores, so dashboard tests can run under fake timers without sockets. A
  * test edits `stores`, holds replies to order them, or makes a route fail.
+ * Like the platform, it answers nothing without the session cookie (401)
+ * and no write without the session's CSRF token in `x-kelvo-csrf` (403),
+ * so a request that would be refused there is refused here too.
  */
 import { installSettings } from '../../../config';
 import { installHttpFetch } from '../../../native/http';
 import { createMemoryStorage, installSecureStorage } from '../../../native/secureStorage';
 import { DEMO_BOARDS, DEMO_STORES, OWNER_FLOW_STORE_IDS } from '../../../../sandbox/platform/seed';
 import type { StoreRecord } from '../../../api/records';
+import { CSRF_TOKEN_KEY, SESSION_COOKIE_KEY } from '../../../api/transport';
 
 export const ORIGIN = 'http://127.0.0.1:9';
+/** The session the fake platform knows: its cookie and CSRF token, as secure storage holds them. */
+export const FAKE_SESSION = { cookie: 'kelvo_session=test', csrfToken: 'csrf-test' };
 
 type Handler = () => Response | Promise<Response>;
 
@@ -58,9 +64,32 @@ export function proxyGrant(storeId: string) {
   };
 }
 
+function header(init: RequestInit, name: string): string | undefined {
+  const headers = (init.headers ?? {}) as Record<string, string>;
+  const found = Object.keys(headers).find(key => key.toLowerCase() === name);
+  return found === undefined ? undefined : headers[found];
+}
+
+/** The platform's answer to a request without its session, or a write without its CSRF token. */
+function refusal(init: RequestInit): Response | undefined {
+  const cookies = (header(init, 'cookie') ?? '').split(';').map(part => part.trim());
+  if (!cookies.includes(FAKE_SESSION.cookie)) {
+    return json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录。' } });
+  }
+  const method = (init.method ?? 'GET').toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD' && header(init, 'x-kelvo-csrf') !== FAKE_SESSION.csrfToken) {
+    return json(403, { error: 'CSRF_REJECTED', message: 'CSRF token rejected' });
+  }
+  return undefined;
+}
+
 export function installFakeControlApi(storage: Record<string, string> = {}): FakeControlApi {
   installSettings({ apiOrigin: ORIGIN, websiteOrigin: ORIGIN });
-  const memory = createMemoryStorage({ 'kelvo.mobile.sessionCookie': 'kelvo_session=test', ...storage });
+  const memory = createMemoryStorage({
+    [SESSION_COOKIE_KEY]: FAKE_SESSION.cookie,
+    [CSRF_TOKEN_KEY]: FAKE_SESSION.csrfToken,
+    ...storage,
+  });
   const restoreStorage = installSecureStorage(memory);
   const api: FakeControlApi = {
     stores: seedStores(),
@@ -77,6 +106,10 @@ export function installFakeControlApi(storage: Record<string, string> = {}): Fak
     const path = decodeURI(new URL(url).pathname);
     const route = `${init.method ?? 'GET'} ${path}`;
     api.seen.push(route);
+    const refused = refusal(init);
+    if (refused) {
+      return refused;
+    }
     const scripted = api.override.get(route);
     if (scripted) {
       return scripted();
