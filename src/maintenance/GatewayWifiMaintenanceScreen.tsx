@@ -68,6 +68,22 @@ export const PENDING_MESSAGE = '所选网络已连接，恢复检查已超时。
 export const BACKGROUND_MESSAGE = '蓝牙连接已关闭，返回后可重新连接原店铺的板卡。';
 const IDLE_TEXT = 'Wi-Fi 密码只通过加密蓝牙发送到这块板卡。';
 const NETWORK_HEADING = '选择 Wi-Fi';
+const BACK_TO_LIST = '返回店铺列表';
+
+/**
+ * Failures that say the screen's scope no longer stands (the store, its
+ * board or the owner's right to it changed). The screen keeps its scope
+ * for its whole life, so reconnecting or checking again as a rule meets the
+ * same refusal: their texts send the user back to the store list, whose
+ * refresh shows the true state and offers the board's actions afresh. The
+ * screen's main button does the same; trying again stays beside it, for a
+ * refusal that was passing.
+ */
+const SCOPE_GONE: ReadonlySet<WifiMaintenanceCode> = new Set(['scope_changed', 'revoked', 'binding_removed']);
+
+export function isScopeGone(error: unknown): boolean {
+  return error instanceof WifiMaintenanceError && SCOPE_GONE.has(error.code);
+}
 
 /** The user text for a failure: by maintenance code, anything else is "unavailable". */
 export function wifiMaintenanceFailureText(error: unknown): string {
@@ -99,6 +115,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
   const [networks, setNetworks] = useState<GatewayWifiNetwork[]>([]);
   const [selection, setSelection] = useState<GatewayWifiNetwork | undefined>();
   const [password, setPassword] = useState('');
+  const [scopeGone, setScopeGone] = useState(false);
 
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -175,6 +192,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
       busy.current = true;
       setControlsDisabled(true);
       setMessage(undefined);
+      setScopeGone(false);
       const ownGeneration = generation.current;
       const controller = new AbortController();
       running.current = controller;
@@ -234,6 +252,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
         if (valid()) {
           setPhase('stopped');
           setMessage(wifiMaintenanceFailureText(error));
+          setScopeGone(isScopeGone(error));
         }
       } finally {
         if (valid()) {
@@ -394,14 +413,11 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
             </Text>
           </View>
           {phase === 'stopped' && !controlsDisabled ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={translateText(changed ? '继续检查连接' : '重新连接板卡')}
-              onPress={() => action(changed ? 'recover' : 'connect')}
-              style={flowStyles.primary}
-            >
-              <Text style={flowStyles.primaryLabel}>{changed ? '继续检查连接' : '重新连接板卡'}</Text>
-            </Pressable>
+            <StoppedActions
+              retry={changed ? '继续检查连接' : '重新连接板卡'}
+              onRetry={() => action(changed ? 'recover' : 'connect')}
+              onBackToList={scopeGone ? leave : undefined}
+            />
           ) : null}
         </View>
         <LanguageSelector />
@@ -434,3 +450,33 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   status: { flex: 1, color: palette.text, fontSize: 14, lineHeight: 20 },
 });
+
+/**
+ * What a stopped screen offers: going on (reconnect, or check the change
+ * again), or, when the failure says the store list is where to go, that
+ * first, with going on as the lesser choice.
+ */
+function StoppedActions({ retry, onRetry, onBackToList }: { retry: string; onRetry(): void; onBackToList?: () => void }) {
+  if (!onBackToList) {
+    return <FlowButton label={retry} onPress={onRetry} primary />;
+  }
+  return (
+    <>
+      <FlowButton label={BACK_TO_LIST} onPress={onBackToList} primary />
+      <FlowButton label={retry} onPress={onRetry} primary={false} />
+    </>
+  );
+}
+
+function FlowButton({ label, onPress, primary }: { label: string; onPress(): void; primary: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={translateText(label)}
+      onPress={onPress}
+      style={primary ? flowStyles.primary : flowStyles.secondary}
+    >
+      <Text style={primary ? flowStyles.primaryLabel : flowStyles.secondaryLabel}>{label}</Text>
+    </Pressable>
+  );
+}
