@@ -192,6 +192,9 @@ for (const [locale, language] of LANGUAGES) {
     await showPlatform(page, 'Shopee');
     await card(page, MOVED_STORE).getByRole('button', { name: say('恢复连接') }).click();
     await focusOn('registration (restore)', 1, '正在恢复 KV4215-P 连接');
+    // The moved board is offline: the screen says so beside its way on, a Wi-Fi change.
+    await page.getByTestId('claim-board-note').getByText(say('板卡已绑定，当前未在线。请保持对应板卡通电联网。')).waitFor();
+    await measure('registration (restore)');
     // The screen's title has the focus while the board connects, and the list's heading once
     // it is there; at loopback speed the list is there at once.
     await page.getByRole('button', { name: say('更换网关 Wi-Fi') }).click();

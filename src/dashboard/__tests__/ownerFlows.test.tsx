@@ -266,6 +266,29 @@ describe('owner gate', () => {
   });
 });
 
+describe('the registration screen and the board as listed', () => {
+  const OFFLINE = '板卡已绑定，当前未在线。请保持对应板卡通电联网。';
+  it('says an offline board is offline, from the list that keeps refreshing underneath, and nothing once it is back', async () => {
+    harness.api.stores = [boardStore()];
+    let online = false;
+    show('owner', {}, {
+      inspectHardware: async store => ({
+        ...store,
+        hardwareStatus: { online, deviceId: store.hardwareGateway?.deviceId, storeProfileId: store.id },
+        mobileHardwareState: 'unavailable',
+      }),
+    });
+    await settle();
+    press('恢复连接');
+    await settle();
+    expect(harness.registrationProps.at(-1)?.boardNote).toBe(OFFLINE);
+    online = true;
+    await tick();
+    expect(screen.getByTestId(`registration-screen-${BOARD_ID}`)).toBeOnTheScreen();
+    expect(harness.registrationProps.at(-1)?.boardNote).toBeUndefined();
+  });
+});
+
 describe('automatic registration prompt', () => {
   it('prompts two waiting stores in list order, each once per sign-in, and never reopens a closed one', async () => {
     harness.api.stores = [boardStore(), awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), awaitingRegistration('st-wait-b', 'KV4215P-BBBB')];
