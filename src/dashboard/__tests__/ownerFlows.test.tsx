@@ -289,6 +289,25 @@ describe('the registration screen and the board as listed', () => {
   });
 });
 
+describe('the notice line', () => {
+  it('keeps the last event when the board was reset after it: the card tells the binding is gone', async () => {
+    harness.api.stores = [boardStore()];
+    show();
+    await settle();
+    press('恢复连接');
+    await settle();
+    press('close registration');
+    await settle();
+    expect(notice()).toHaveTextContent('registration closed');
+    // The board was reset on the platform: the next list has no binding for the store.
+    const reset = boardStore();
+    harness.api.stores = [{ ...reset, hardwareGateway: { ...reset.hardwareGateway, bound: false } }];
+    await tick();
+    expect(card(BOARD_ID).getByText('尚未找到这家店铺的板卡绑定。')).toBeOnTheScreen();
+    expect(notice()).toHaveTextContent('registration closed');
+  });
+});
+
 describe('automatic registration prompt', () => {
   it('prompts two waiting stores in list order, each once per sign-in, and never reopens a closed one', async () => {
     harness.api.stores = [boardStore(), awaitingRegistration('st-wait-a', 'KV4215P-AAAA'), awaitingRegistration('st-wait-b', 'KV4215P-BBBB')];
