@@ -215,6 +215,7 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
 
   return (
     <SafeAreaView
+      role="main"
       style={[styles.screen, landscape && styles.row]}
       edges={landscape ? ['top', 'bottom', 'left', 'right'] : ['top']}
       testID="browser-workspace"
