@@ -1,7 +1,8 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import React, { useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 import { answerAlert, currentAlert, subscribeAlerts, type QueuedAlert } from '../native/alertQueue';
 import { DismissArea } from '../ui/DismissArea';
+import { LazyModal } from '../ui/LazyModal';
 import { dialogStyles } from '../ui/dialogStyles';
 import { palette, radius, spacing } from '../ui/theme';
 
@@ -33,6 +34,7 @@ export function AlertHost() {
 
 function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const firstButton = useRef<View>(null);
+  const titleId = `alert-title-${useId()}`;
   useEffect(() => {
     // Keyboard and screen-reader users land on the dialog's first button.
     (firstButton.current as unknown as { focus?: () => void } | null)?.focus?.();
@@ -48,11 +50,12 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onEscape}>
+    // The modal around the alert is a dialog too: both are named by the title.
+    <LazyModal visible transparent animationType="fade" onRequestClose={onEscape} aria-labelledby={titleId}>
       <View style={dialogStyles.backdrop}>
         <DismissArea onPress={() => alert.options?.cancelable && answerAlert(alert.id)} testID="alert-dialog-backdrop" />
-        <View style={dialogStyles.dialog} role="alertdialog" aria-modal aria-label={alert.title} testID="alert-dialog">
-          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+        <View style={dialogStyles.dialog} role="alertdialog" aria-modal aria-labelledby={titleId} testID="alert-dialog">
+          <Text nativeID={titleId} style={styles.title} accessibilityRole="header" aria-level={2}>
             {alert.title}
           </Text>
           {alert.message !== undefined && alert.message !== '' ? <Text style={styles.message}>{alert.message}</Text> : null}
@@ -79,7 +82,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </LazyModal>
   );
 }
 

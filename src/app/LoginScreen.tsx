@@ -15,6 +15,7 @@ import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
 import { openHttpsLink } from '../native/systemBrowser';
 import { KelvoMark } from '../ui/KelvoMark';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { APP_VERSION } from '../config/version';
 
 export const SIGN_IN_FAILED = '登录失败';
@@ -76,6 +77,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
 
   return (
     <ScrollView
+      role="main"
       style={styles.page}
       contentContainerStyle={[
         styles.content,
@@ -87,9 +89,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn(session: SessionRecord)
       <View style={styles.form}>
         <KelvoMark size={64} />
         <Text literal style={styles.eyebrow}>KELVO AI BROWSER PLATFORM</Text>
-        <Text literal style={styles.title} accessibilityRole="header">
+        <ScreenHeading literal focusKey="sign-in" style={styles.title}>
           {`Tesselin ${APP_VERSION}`}
-        </Text>
+        </ScreenHeading>
         <Text style={styles.description}>
           登录 KELVO 平台后，手机本地浏览器独立完成滚动、绘制和输入；店铺节点只提供固定出口。每店最多 4 个终端同时在线，设备组合不限。
         </Text>

@@ -12,6 +12,7 @@ import { Text } from '../i18n';
 import { flowStyles } from '../ui/flowStyles';
 import { KelvoMark } from '../ui/KelvoMark';
 import { palette, spacing } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 interface RootErrorBoundaryState {
   failed: boolean;
@@ -35,11 +36,11 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, RootEr
       return <React.Fragment key={this.state.generation}>{this.props.children}</React.Fragment>;
     }
     return (
-      <View style={styles.page} testID="render-failure">
+      <View role="main" style={styles.page} testID="render-failure">
         <KelvoMark size={56} />
-        <Text accessibilityRole="header" style={styles.title}>
+        <ScreenHeading focusKey="render-failure" style={styles.title}>
           这一页无法显示
-        </Text>
+        </ScreenHeading>
         <Text style={styles.body}>应用遇到了意外问题。重新载入后即可继续。</Text>
         <Pressable accessibilityRole="button" onPress={this.reload} style={[flowStyles.primary, styles.button]}>
           <Text style={flowStyles.primaryLabel}>重新载入</Text>

@@ -7,7 +7,7 @@ import { palette, spacing } from '../ui/theme';
 /** Shown while the first session check runs: the mark and an activity indicator, nothing else. */
 export function StartupScreen() {
   return (
-    <View style={styles.page} testID="startup-screen">
+    <View role="main" style={styles.page} testID="startup-screen">
       <KelvoMark size={72} />
       <BusyIndicator label="启动进度" value="正在检查登录状态…" style={styles.spinner} />
     </View>

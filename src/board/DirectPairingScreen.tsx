@@ -21,6 +21,7 @@ import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { useQrScannerDress } from '../ui/scannerLook';
 import { palette, spacing } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { Text, TextInput, formatText, translateText } from '../i18n';
 import { onBackKey } from '../native/backKey';
 import { qrCamera, type QrCamera } from '../native/camera';
@@ -146,13 +147,13 @@ export function DirectPairingScreen({ store, onClose, onPaired }: DirectPairingS
   const Scanner = camera?.Scanner;
 
   return (
-    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
         <FlowBackControl onPress={onClose} />
         <View style={styles.headings}>
-          <Text literal accessibilityRole="header" style={flowStyles.title} numberOfLines={2}>
+          <ScreenHeading literal focusKey="pairing" style={flowStyles.title} numberOfLines={2}>
             {formatText('绑定 {0}', [store.displayName])}
-          </Text>
+          </ScreenHeading>
           <Text style={styles.subtitle}>扫描电脑上的 KELVO Direct 二维码</Text>
         </View>
       </View>

@@ -11,6 +11,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { kelvoApi } from '../api/kelvoApi';
 import type { StoreRecord } from '../api/records';
 import { palette } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { browserSettings } from '../config';
 import { Alert, formatText, Text, translateText, useUiLanguage } from '../i18n';
 import { onAppStateChange } from '../native/appState';
@@ -173,15 +174,15 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
 
   if (state.phase === 'blocked') {
     return (
-      <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']} testID="browser-blocked">
+      <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom', 'left', 'right']} testID="browser-blocked">
         <StatusBar hidden />
         <View style={styles.blocked}>
           <Text style={styles.blockedIcon} accessibilityElementsHidden>
             ⊘
           </Text>
-          <Text style={styles.blockedTitle} accessibilityRole="header">
+          <ScreenHeading focusKey="blocked" style={styles.blockedTitle}>
             固定出口已安全阻断
-          </Text>
+          </ScreenHeading>
           <Text style={styles.blockedMessage}>{state.errorMessage ?? '请退出后重新进入店铺。'}</Text>
           <Pressable accessibilityRole="button" style={styles.primaryButton} onPress={() => engine.close()}>
             <Text style={styles.primaryButtonText}>退出店铺</Text>
@@ -215,6 +216,7 @@ export function BrowserWorkspace({ store, access, onClose, dependencies }: Brows
 
   return (
     <SafeAreaView
+      role="main"
       style={[styles.screen, landscape && styles.row]}
       edges={landscape ? ['top', 'bottom', 'left', 'right'] : ['top']}
       testID="browser-workspace"

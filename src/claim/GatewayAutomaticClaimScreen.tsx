@@ -13,11 +13,20 @@ import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
 import { flowStyles } from '../ui/flowStyles';
 import { palette, spacing } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { LanguageSelector, Text, translateText } from '../i18n';
 import { HINT_CHECKING, HINT_CLAIMING, HINT_COMMITTED, PHASE_TEXTS } from './claimScreenTexts';
 import { useGatewayClaimFlow, type GatewayClaimFlowInputs } from './useGatewayClaimFlow';
 
-export type GatewayAutomaticClaimScreenProps = GatewayClaimFlowInputs;
+export type GatewayAutomaticClaimScreenProps = GatewayClaimFlowInputs & {
+  /**
+   * Registration mode: what the latest store list says about the board when
+   * that is why it cannot open yet (offline, say). The run's own texts tell
+   * the user to wait; this says what the wait is on, so an owner whose board
+   * moved sees why nothing happens and can change its Wi-Fi instead.
+   */
+  boardNote?: string;
+};
 
 export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenProps) {
   const insets = useSafeAreaInsets();
@@ -27,12 +36,12 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
   const hint = progress.checking ? HINT_CHECKING : committed ? HINT_COMMITTED : HINT_CLAIMING;
 
   return (
-    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
         <FlowBackControl onPress={exit} label={headerLabel} disabled={exiting} />
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
+        <ScreenHeading focusKey={props.mode} style={styles.title} numberOfLines={2}>
           {claimMode ? '正在自动绑定 KV4215-P' : '正在恢复 KV4215-P 连接'}
-        </Text>
+        </ScreenHeading>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={flowStyles.card}>
@@ -43,6 +52,11 @@ export function GatewayAutomaticClaimScreen(props: GatewayAutomaticClaimScreenPr
           <Text style={styles.note}>
             {claimMode ? '只绑定扫描时选定的这家店铺。' : '正在恢复这家店铺原有的网关连接。'}
           </Text>
+          {!claimMode && props.boardNote !== undefined ? (
+            <Text style={styles.boardNote} accessibilityLiveRegion="polite" testID="claim-board-note">
+              {props.boardNote}
+            </Text>
+          ) : null}
         </View>
         {/* The wait takes many seconds with nothing to do: every new line of
             this card is read out without moving the reader's focus. */}
@@ -82,5 +96,6 @@ const styles = StyleSheet.create({
   note: { color: palette.muted, fontSize: 14 },
   status: { color: palette.text, fontSize: 16 },
   stopped: { color: palette.orange, fontSize: 16 },
+  boardNote: { color: palette.orange, fontSize: 14 },
   secondaryStart: { alignSelf: 'flex-start' },
 });

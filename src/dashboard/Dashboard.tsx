@@ -36,6 +36,7 @@ import type { SessionRecord, StoreRecord } from '../api/records';
 import { isDirectHostPaired, isDirectHostPairedToDevice, isDirectHostStore } from '../api/records';
 import type { DirectPairingResult } from '../api/storeOperations';
 import { palette, spacing, touchTarget } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { APP_VERSION } from '../config/version';
 import { DirectPairingScreen } from '../board/DirectPairingScreen';
 import { BrowserWorkspace } from '../browser/BrowserWorkspace';
@@ -586,7 +587,7 @@ export function Dashboard({
             {notice}
           </Text>
         ) : null}
-        <Text accessibilityRole="header" style={styles.heading}>店铺</Text>
+        <ScreenHeading focusKey="stores" style={styles.heading}>店铺</ScreenHeading>
         <View style={styles.filters} accessibilityRole="tablist">
           <FilterChip
             code="all"
@@ -677,7 +678,7 @@ export function Dashboard({
   }
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]} testID="dashboard">
+    <View role="main" style={[styles.page, { paddingTop: insets.top }]} testID="dashboard">
       <FlatList
         style={styles.list}
         data={shown}

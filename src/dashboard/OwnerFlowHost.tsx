@@ -5,6 +5,7 @@
  */
 import React from 'react';
 import type { StoreRecord } from '../api/records';
+import { hardwareExplanation } from '../board/readiness';
 import type { OwnerFlows, OwnerScreen } from './ownerFlows';
 import type { OwnerScreens } from './ownerServices';
 
@@ -30,6 +31,8 @@ export function OwnerFlowHost({ screen, flows, screens, stores, organizationId, 
       const listed = stores.find(store => store.id === scope.store.id);
       const onChangeWifi =
         listed && hasMaintenanceScope(listed, organizationId) ? () => flows.startMaintenance(listed) : undefined;
+      // The list keeps refreshing underneath: an offline board is said as it is now.
+      const boardNote = listed?.hardwareStatus?.online === false ? hardwareExplanation(listed) : undefined;
       return (
         <GatewayAutomaticClaimScreen
           // A new board state is a new screen, never the old one re-used.
@@ -39,6 +42,7 @@ export function OwnerFlowHost({ screen, flows, screens, stores, organizationId, 
           expectedDeviceId={scope.expectedDeviceId}
           minimumRevision={scope.minimumRevision}
           onChangeWifi={onChangeWifi}
+          boardNote={boardNote}
           onClose={flows.closeRegistration}
         />
       );

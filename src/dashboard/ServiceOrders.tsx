@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { LazyModal } from '../ui/LazyModal';
 import { ACTION_FAILED } from '../api/errors';
@@ -94,17 +94,18 @@ export function ServiceOrders() {
   };
 
   const close = () => setVisible(false);
+  const titleId = `service-orders-title-${useId()}`;
 
   return (
     <>
       <Pressable accessibilityRole="button" onPress={() => setVisible(true)} style={styles.entry}>
         <Text style={styles.entryLabel}>服务与订单</Text>
       </Pressable>
-      <LazyModal visible={visible} transparent animationType="fade" onRequestClose={close}>
+      <LazyModal visible={visible} transparent animationType="fade" onRequestClose={close} aria-labelledby={titleId}>
         <View style={styles.backdrop}>
           <View style={styles.dialog} testID="service-orders-dialog">
             <View style={styles.titleRow}>
-              <Text accessibilityRole="header" aria-level={2} style={styles.title}>服务与订单</Text>
+              <Text nativeID={titleId} accessibilityRole="header" aria-level={2} style={styles.title}>服务与订单</Text>
               <Pressable accessibilityRole="button" onPress={close} style={styles.close}>
                 <Text style={styles.link}>关闭</Text>
               </Pressable>

@@ -173,28 +173,29 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
   let control: React.ReactNode;
   switch (action.kind) {
     case 'stop-recovery':
-      control = <ActionButton height={metrics.button} label="停止检查" onPress={() => props.onCancelRecovery?.()} />;
+      control = <ActionButton height={metrics.button} storeName={store.displayName} label="停止检查" onPress={() => props.onCancelRecovery?.()} />;
       break;
     case 'setup-gateway':
       control = (
-        <ActionButton height={metrics.button} label="扫码绑定 KV4215-P" qr disabled={busy} onPress={() => props.onSetupGateway?.(store)} />
+        <ActionButton height={metrics.button} storeName={store.displayName} label="扫码绑定 KV4215-P" qr disabled={busy} onPress={() => props.onSetupGateway?.(store)} />
       );
       break;
     case 'resume-gateway':
-      control = <ActionButton height={metrics.button} label="恢复连接" onPress={() => props.onResumeGateway?.(store)} />;
+      control = <ActionButton height={metrics.button} storeName={store.displayName} label="恢复连接" onPress={() => props.onResumeGateway?.(store)} />;
       break;
     case 'connection-status':
       control = (
-        <ActionButton height={metrics.button} label="连接状态" onPress={() => Alert.store(store.displayName, action.explanation)} />
+        <ActionButton height={metrics.button} storeName={store.displayName} label="连接状态" onPress={() => Alert.store(store.displayName, action.explanation)} />
       );
       break;
     case 'pair':
-      control = <ActionButton height={metrics.button} label="扫码绑定" qr onPress={() => props.onPair(store)} />;
+      control = <ActionButton height={metrics.button} storeName={store.displayName} label="扫码绑定" qr onPress={() => props.onPair(store)} />;
       break;
     case 'open':
       control = (
         <ActionButton
           height={metrics.button}
+          storeName={store.displayName}
           label={opening ? '连接中…' : '进入店铺'}
           primary
           disabled={busy}
@@ -215,7 +216,10 @@ export const StoreCard = memo(function StoreCardView(props: StoreCardProps) {
           <Text literal style={styles.avatarLabel}>{platform.shortName}</Text>
         </View>
         <View style={[styles.titleBlock, { height: metrics.titleBlock }]}>
-          <Text literal numberOfLines={2} style={[styles.title, { height: metrics.title }]}>{store.displayName}</Text>
+          {/* Each store a heading: a screen reader's heading keys go from store to store. */}
+          <Text literal accessibilityRole="header" aria-level={2} numberOfLines={2} style={[styles.title, { height: metrics.title }]}>
+            {store.displayName}
+          </Text>
           <Text literal numberOfLines={1} style={styles.meta}>{meta}</Text>
         </View>
         <StatusIconView store={store} recovering={recovering} />
@@ -257,6 +261,7 @@ function InertButton({ height }: { height: number }) {
 
 function ActionButton({
   height,
+  storeName,
   label,
   onPress,
   disabled = false,
@@ -264,6 +269,8 @@ function ActionButton({
   qr = false,
 }: {
   height: number;
+  /** Said after the button's own text: every card has the same buttons, and each is for its store. */
+  storeName: string;
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -273,6 +280,7 @@ function ActionButton({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={`${translateText(label)}, ${storeName}`}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}

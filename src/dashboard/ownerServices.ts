@@ -34,6 +34,8 @@ export interface RegistrationScreenProps {
   minimumRevision: number;
   /** Given only when the store has a maintenance scope. */
   onChangeWifi?: () => void;
+  /** Why the listed board cannot open yet, when that is its being offline. */
+  boardNote?: string;
   onClose(message?: string): void;
 }
 

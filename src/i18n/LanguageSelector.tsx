@@ -2,15 +2,16 @@ import React, { useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { LazyModal } from '../ui/LazyModal';
 import { DismissArea } from '../ui/DismissArea';
+import { RadioGroup, radioTabIndex } from '../ui/RadioGroup';
 import { dialogStyles } from '../ui/dialogStyles';
 import { palette, radius, spacing, touchTarget } from '../ui/theme';
 import { chooseLanguage } from './languageChoice';
-import { Text, formatText, translateText, useUiLanguage } from './localized';
+import { Text, translateText, useUiLanguage } from './localized';
 import { getPreference, languages, type LanguagePreference } from './translation';
 
 const FOLLOW_SYSTEM = '跟随系统';
 const CHECK_MARK = '  ✓';
-const SELECT_LANGUAGE_CURRENT = '选择语言（当前：{0}）';
+const SELECT_LANGUAGE = '选择语言';
 
 const OPTIONS: readonly { code: LanguagePreference; name: string; translated: boolean }[] = [
   { code: 'system', name: FOLLOW_SYSTEM, translated: true },
@@ -34,6 +35,7 @@ export function LanguageSelector() {
   const preference = getPreference();
   const current = OPTIONS.find(option => option.code === preference) ?? (OPTIONS[0] as (typeof OPTIONS)[number]);
   const close = () => setOpen(false);
+  const shown = `${translateText('语言')} · ${optionName(current)}`;
   // The dialog is named by its title; an id of its own, since the dashboard's
   // selector stays mounted under a flow's.
   const titleId = `language-dialog-title-${useId()}`;
@@ -47,14 +49,15 @@ export function LanguageSelector() {
     <View style={styles.footer}>
       <Pressable
         accessibilityRole="button"
-        // The name a screen reader speaks carries the current choice, which
-        // the visible text shows.
-        accessibilityLabel={formatText(SELECT_LANGUAGE_CURRENT, [optionName(current)])}
+        // The name starts with what the button shows (the current choice), so
+        // a user who says or sees "Language · English" finds it, and goes on
+        // with what it does. The arrow is for the eye.
+        accessibilityLabel={`${shown}, ${translateText(SELECT_LANGUAGE)}`}
         onPress={() => setOpen(true)}
         style={styles.footerButton}
       >
         <Text literal style={styles.footerLabel}>
-          {`${translateText('语言')} · ${optionName(current)} ▾`}
+          {`${shown} ▾`}
         </Text>
       </Pressable>
       <LazyModal visible={open} transparent animationType="fade" onRequestClose={close} aria-labelledby={titleId}>
@@ -62,10 +65,10 @@ export function LanguageSelector() {
           <DismissArea onPress={close} testID="language-dialog-backdrop" />
           <View style={dialogStyles.dialog}>
             <Text nativeID={titleId} style={styles.title} accessibilityRole="header" aria-level={2}>
-              选择语言
+              {SELECT_LANGUAGE}
             </Text>
-            <View accessibilityRole="radiogroup">
-              {OPTIONS.map(option => {
+            <RadioGroup label={translateText(SELECT_LANGUAGE)}>
+              {OPTIONS.map((option, index) => {
                 const selected = option.code === preference;
                 return (
                   <Pressable
@@ -73,7 +76,8 @@ export function LanguageSelector() {
                     accessibilityRole="radio"
                     // The check mark is for the eye; the radio's state says the same.
                     accessibilityLabel={optionName(option)}
-                    accessibilityState={{ checked: selected, selected }}
+                    accessibilityState={{ checked: selected }}
+                    {...radioTabIndex(selected, index, true)}
                     onPress={() => choose(option.code)}
                     style={[styles.option, selected && styles.optionSelected]}
                   >
@@ -83,7 +87,7 @@ export function LanguageSelector() {
                   </Pressable>
                 );
               })}
-            </View>
+            </RadioGroup>
             <Pressable accessibilityRole="button" onPress={close} style={styles.cancel}>
               <Text style={styles.cancelLabel}>取消</Text>
             </Pressable>

@@ -21,6 +21,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
+import { RadioGroup, radioTabIndex } from '../ui/RadioGroup';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { flowStyles } from '../ui/flowStyles';
 import { palette, radius, spacing } from '../ui/theme';
 import { LanguageSelector, Text, TextInput, translateText } from '../i18n';
@@ -65,6 +67,23 @@ export const SELECTION_CHANGED_MESSAGE = '所选 Wi-Fi 已变化，密码尚未�
 export const PENDING_MESSAGE = '所选网络已连接，恢复检查已超时。原店铺绑定保留，可返回列表查看实际状态。';
 export const BACKGROUND_MESSAGE = '蓝牙连接已关闭，返回后可重新连接原店铺的板卡。';
 const IDLE_TEXT = 'Wi-Fi 密码只通过加密蓝牙发送到这块板卡。';
+const NETWORK_HEADING = '选择 Wi-Fi';
+const BACK_TO_LIST = '返回店铺列表';
+
+/**
+ * Failures that say the screen's scope no longer stands (the store, its
+ * board or the owner's right to it changed). The screen keeps its scope
+ * for its whole life, so reconnecting or checking again as a rule meets the
+ * same refusal: their texts send the user back to the store list, whose
+ * refresh shows the true state and offers the board's actions afresh. The
+ * screen's main button does the same; trying again stays beside it, for a
+ * refusal that was passing.
+ */
+const SCOPE_GONE: ReadonlySet<WifiMaintenanceCode> = new Set(['scope_changed', 'revoked', 'binding_removed']);
+
+export function isScopeGone(error: unknown): boolean {
+  return error instanceof WifiMaintenanceError && SCOPE_GONE.has(error.code);
+}
 
 /** The user text for a failure: by maintenance code, anything else is "unavailable". */
 export function wifiMaintenanceFailureText(error: unknown): string {
@@ -96,6 +115,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
   const [networks, setNetworks] = useState<GatewayWifiNetwork[]>([]);
   const [selection, setSelection] = useState<GatewayWifiNetwork | undefined>();
   const [password, setPassword] = useState('');
+  const [scopeGone, setScopeGone] = useState(false);
 
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -172,6 +192,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
       busy.current = true;
       setControlsDisabled(true);
       setMessage(undefined);
+      setScopeGone(false);
       const ownGeneration = generation.current;
       const controller = new AbortController();
       running.current = controller;
@@ -231,6 +252,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
         if (valid()) {
           setPhase('stopped');
           setMessage(wifiMaintenanceFailureText(error));
+          setScopeGone(isScopeGone(error));
         }
       } finally {
         if (valid()) {
@@ -288,13 +310,16 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
   const status = message ?? (controlsDisabled ? WIFI_MAINTENANCE_PROGRESS[progress] : IDLE_TEXT);
   const canSubmit = !controlsDisabled && selection !== undefined && password !== '';
 
+  const showNetworks = phase === 'wifi' && !changed;
+
   return (
-    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
         <FlowBackControl onPress={leave} />
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
+        {/* The title has the focus unless the network list, with its own heading, replaced the content. */}
+        <ScreenHeading focusKey={showNetworks ? undefined : 'status'} style={styles.title} numberOfLines={2}>
           更换 KV4215-P Wi-Fi
-        </Text>
+        </ScreenHeading>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={flowStyles.card}>
@@ -305,22 +330,23 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
           <Text style={styles.body}>店铺和 KV4215-P 的绑定保持不变。请让手机靠近设备，选择新网络并输入密码。</Text>
         </View>
 
-        {phase === 'wifi' && !changed ? (
+        {showNetworks ? (
           <View style={flowStyles.card}>
-            <Text accessibilityRole="header" style={styles.cardTitle}>
-              选择 Wi-Fi
-            </Text>
+            <ScreenHeading focusKey="networks" level={2} style={styles.cardTitle}>
+              {NETWORK_HEADING}
+            </ScreenHeading>
             {networks.length === 0 ? (
               <Text style={styles.body}>未找到支持的网络，请靠近路由器后刷新。</Text>
             ) : (
-              <View accessibilityRole="radiogroup">
-                {networks.map(network => {
+              <RadioGroup label={translateText(NETWORK_HEADING)}>
+                {networks.map((network, index) => {
                   const checked = selection !== undefined && sameNetwork(selection, network);
                   return (
                     <Pressable
                       key={network.bssid}
                       accessibilityRole="radio"
                       accessibilityState={{ checked, disabled: controlsDisabled }}
+                      {...radioTabIndex(checked, index, selection !== undefined)}
                       disabled={controlsDisabled}
                       onPress={() => choose(network)}
                       style={[styles.network, checked && styles.networkChecked]}
@@ -337,7 +363,7 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
                     </Pressable>
                   );
                 })}
-              </View>
+              </RadioGroup>
             )}
             <Pressable
               accessibilityRole="button"
@@ -387,14 +413,11 @@ export function GatewayWifiMaintenanceScreen({ scope: givenScope, onClose }: Gat
             </Text>
           </View>
           {phase === 'stopped' && !controlsDisabled ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={translateText(changed ? '继续检查连接' : '重新连接板卡')}
-              onPress={() => action(changed ? 'recover' : 'connect')}
-              style={flowStyles.primary}
-            >
-              <Text style={flowStyles.primaryLabel}>{changed ? '继续检查连接' : '重新连接板卡'}</Text>
-            </Pressable>
+            <StoppedActions
+              retry={changed ? '继续检查连接' : '重新连接板卡'}
+              onRetry={() => action(changed ? 'recover' : 'connect')}
+              onBackToList={scopeGone ? leave : undefined}
+            />
           ) : null}
         </View>
         <LanguageSelector />
@@ -427,3 +450,33 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   status: { flex: 1, color: palette.text, fontSize: 14, lineHeight: 20 },
 });
+
+/**
+ * What a stopped screen offers: going on (reconnect, or check the change
+ * again), or, when the failure says the store list is where to go, that
+ * first, with going on as the lesser choice.
+ */
+function StoppedActions({ retry, onRetry, onBackToList }: { retry: string; onRetry(): void; onBackToList?: () => void }) {
+  if (!onBackToList) {
+    return <FlowButton label={retry} onPress={onRetry} primary />;
+  }
+  return (
+    <>
+      <FlowButton label={BACK_TO_LIST} onPress={onBackToList} primary />
+      <FlowButton label={retry} onPress={onRetry} primary={false} />
+    </>
+  );
+}
+
+function FlowButton({ label, onPress, primary }: { label: string; onPress(): void; primary: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={translateText(label)}
+      onPress={onPress}
+      style={primary ? flowStyles.primary : flowStyles.secondary}
+    >
+      <Text style={primary ? flowStyles.primaryLabel : flowStyles.secondaryLabel}>{label}</Text>
+    </Pressable>
+  );
+}

@@ -50,6 +50,11 @@ export interface QrScannerProps {
   texts: QrScannerTexts;
   look: QrScannerLook;
   style?: StyleProp<ViewStyle>;
+  /**
+   * Told whether a camera picture (with its scan frame) is there, once that
+   * is known: a screen's words about the frame make no sense without one.
+   */
+  onCameraAvailability?(available: boolean): void;
 }
 
 /** Texts of the explanation shown before the system's permission prompt. */

@@ -2,7 +2,7 @@
  * The phone's camera through react-native-vision-camera, whose code scanner
  * decodes QR codes on the device. Required on first use only.
  */
-import React from 'react';
+import React, { useEffect } from 'react';
 import { PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
 import type { QrCamera, QrScannerProps } from './camera';
 
@@ -17,8 +17,10 @@ export function defaultQrCamera(): QrCamera | undefined {
   }
   const { Camera, useCameraDevice, useCodeScanner } = vision;
 
-  function Scanner({ active, onCode, look, style }: QrScannerProps) {
+  function Scanner({ active, onCode, look, style, onCameraAvailability }: QrScannerProps) {
     const device = useCameraDevice('back');
+    const available = device !== undefined;
+    useEffect(() => onCameraAvailability?.(available), [available, onCameraAvailability]);
     const codeScanner = useCodeScanner({
       codeTypes: ['qr'],
       onCodeScanned: codes => {

@@ -112,13 +112,19 @@ function useCameraCodes(active: boolean, onCode: (text: string) => void) {
  * picture only; below it, clear of the frame and inset from the scanner's
  * edge, the hint that the code can be typed and the field that takes it.
  */
-function WebQrScanner({ active, onCode, texts, look, style }: QrScannerProps) {
+function WebQrScanner({ active, onCode, texts, look, style, onCameraAvailability }: QrScannerProps) {
   const { video, state } = useCameraCodes(active, onCode);
   const [typed, setTyped] = useState('');
+  useEffect(() => {
+    if (state !== 'starting') {
+      onCameraAvailability?.(state === 'on');
+    }
+  }, [state, onCameraAvailability]);
+  // The typed text stays after it was handed over: a code the screen
+  // refuses is there to be corrected, and an accepted one closes the scanner.
   const submit = () => {
     const text = typed.trim();
     if (active && text !== '') {
-      setTyped('');
       onCode(text);
     }
   };

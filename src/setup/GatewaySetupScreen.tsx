@@ -14,6 +14,8 @@ import { GatewayAutomaticClaimScreen } from '../claim/GatewayAutomaticClaimScree
 import type { StoreRecord } from '../api/records';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { FlowBackControl } from '../ui/FlowBackControl';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { RadioGroup, radioTabIndex } from '../ui/RadioGroup';
 import { flowStyles } from '../ui/flowStyles';
 import { useQrScannerDress } from '../ui/scannerLook';
 import { palette, radius, spacing } from '../ui/theme';
@@ -56,6 +58,25 @@ export function signalLabel(rssiDbm: number): string {
     return '信号较强';
   }
   return rssiDbm >= -75 ? '信号一般' : '信号较弱';
+}
+
+/**
+ * Which content the title's focus follows: a new step that replaced the
+ * screen's content puts the reader on the title again, except the steps
+ * whose own heading takes the focus.
+ */
+function titleFocusKey(phase: SetupViewState['phase']): string | undefined {
+  switch (phase) {
+    case 'wifi':
+    case 'online':
+      return undefined;
+    case 'stopped':
+      return 'start';
+    case 'joining':
+      return 'connecting';
+    default:
+      return phase;
+  }
 }
 
 function isForeground(state: unknown): boolean {
@@ -146,12 +167,12 @@ export function GatewaySetupScreen({ store, onClose }: GatewaySetupScreenProps) 
 
   const eligible = gatewaySetupSupported() && canSetupGateway(store);
   return (
-    <View style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[flowStyles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={flowStyles.header}>
         <FlowBackControl onPress={exit} />
-        <Text accessibilityRole="header" style={styles.title}>
+        <ScreenHeading focusKey={titleFocusKey(state.phase)} style={styles.title}>
           连接 KV4215-P
-        </Text>
+        </ScreenHeading>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.storeCard}>
@@ -214,9 +235,9 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
     case 'online':
       return (
         <View style={styles.section}>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <ScreenHeading focusKey="online" level={2} style={styles.heading}>
             板卡已联网，店铺尚未开通
-          </Text>
+          </ScreenHeading>
           <PrimaryButton label="返回店铺列表" enabled onPress={exit} />
         </View>
       );
@@ -229,15 +250,19 @@ function PhaseContent({ state, session, eligible, exit, displayName }: PhaseProp
 function ScanView({ onCode }: { onCode(text: string): void }) {
   const [camera] = useState(() => qrCamera());
   const scannerDress = useQrScannerDress();
+  // Until told otherwise the camera is coming; without one (a desktop
+  // browser, say) there is no frame to fit a code in, and the scanner says
+  // itself that the code can be typed.
+  const [cameraAvailable, setCameraAvailable] = useState(true);
   const Scanner = camera?.Scanner;
   if (!Scanner) {
     return null;
   }
   return (
     <View style={styles.section}>
-      <Text style={styles.body}>{SCAN_INSTRUCTION}</Text>
+      {cameraAvailable ? <Text style={styles.body}>{SCAN_INSTRUCTION}</Text> : null}
       <View style={flowStyles.scanner}>
-        <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} />
+        <Scanner active onCode={onCode} {...scannerDress} style={StyleSheet.absoluteFill} onCameraAvailability={setCameraAvailable} />
       </View>
     </View>
   );
@@ -248,9 +273,9 @@ function WifiChoice({ state, session, displayName }: { state: SetupViewState; se
   const selected = state.selected;
   return (
     <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.heading}>
+      <ScreenHeading focusKey="wifi" level={2} style={styles.heading}>
         {WIFI_HEADING}
-      </Text>
+      </ScreenHeading>
       <Text literal style={styles.note}>
         {formatText('支持 WPA2 个人网络。密码通过加密蓝牙直接发送给板卡。连接后将自动绑定到“{0}”，无需再次确认。', [
           displayName,
@@ -261,17 +286,18 @@ function WifiChoice({ state, session, displayName }: { state: SetupViewState; se
       ) : (
         // One choice among the board's networks: a radio group, so a screen
         // reader says which one is chosen and how many there are.
-        <View accessibilityRole="radiogroup" accessibilityLabel={translateText(WIFI_HEADING)} style={styles.section}>
-          {state.networks.map(network => (
+        <RadioGroup label={translateText(WIFI_HEADING)} style={styles.section}>
+          {state.networks.map((network, index) => (
             <NetworkRow
               key={network.bssid}
               network={network}
               selected={selected?.bssid === network.bssid}
+              tabStop={radioTabIndex(selected?.bssid === network.bssid, index, selected !== undefined)}
               disabled={disabled}
               onPress={() => session.selectNetwork(network)}
             />
           ))}
-        </View>
+        </RadioGroup>
       )}
       <Pressable
         accessibilityRole="button"
@@ -310,14 +336,22 @@ function WifiChoice({ state, session, displayName }: { state: SetupViewState; se
   );
 }
 
-function NetworkRow(props: { network: GatewayWifiNetwork; selected: boolean; disabled: boolean; onPress(): void }) {
-  const { network, selected, disabled, onPress } = props;
+interface NetworkRowProps {
+  network: GatewayWifiNetwork;
+  selected: boolean;
+  tabStop: ReturnType<typeof radioTabIndex>;
+  disabled: boolean;
+  onPress(): void;
+}
+
+function NetworkRow({ network, selected, tabStop, disabled, onPress }: NetworkRowProps) {
   const detail = `${bandLabel(network.frequencyMhz)} · ${translateText(signalLabel(network.rssiDbm))}`;
   return (
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ checked: selected, disabled }}
       accessibilityLabel={`${network.ssid}, ${detail}`}
+      {...tabStop}
       disabled={disabled}
       onPress={onPress}
       style={[styles.row, selected && styles.rowSelected, disabled && flowStyles.disabled]}

@@ -45,7 +45,7 @@ test('the message keeps clear of the language selector at the end of the list', 
   const toast = page.getByRole('alert').filter({ hasText: 'KELVO' });
   await toast.waitFor();
   // Scrolled to the end, where the language selector is the list's last control.
-  const language = page.getByRole('button', { name: /^选择语言（当前：/ });
+  const language = page.getByRole('button', { name: /, 选择语言$/ });
   await language.scrollIntoViewIfNeeded();
   const [a, b] = [await toast.boundingBox(), await language.boundingBox()];
   assert.ok(a && b, 'both are drawn');

@@ -49,12 +49,12 @@ const BESIDE = { x: 8, y: 8 };
 
 test('a tap beside the language dialog closes it unchanged; beside an alert it leaves the alert', async () => {
   const { context, page, errors } = await openPreview(browser, { locale: 'en-US' });
-  await page.getByRole('button', { name: 'Select language (current: Follow system)' }).click();
+  await page.getByRole('button', { name: 'Language · Follow system, Select language' }).click();
   const languages = page.getByRole('dialog', { name: 'Select language' });
   await languages.waitFor();
   await page.mouse.click(BESIDE.x, BESIDE.y);
   await languages.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Select language (current: Follow system)' }).waitFor();
+  await page.getByRole('button', { name: 'Language · Follow system, Select language' }).waitFor();
 
   await signInAsOwner(page, 'en-US');
   const card = page.getByTestId('store-card-st-walmart-board');

@@ -92,8 +92,8 @@ test('an owner looks over the stores, services and orders, switches language, tr
   await dialog.waitFor({ state: 'detached' });
 
   // English, from the selector at the foot of the list.
-  await page.getByRole('button', { name: /^选择语言/ }).scrollIntoViewIfNeeded();
-  await page.getByRole('button', { name: /^选择语言/ }).click();
+  await page.getByRole('button', { name: /, 选择语言$/ }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: /, 选择语言$/ }).click();
   await page.getByRole('radio', { name: 'English' }).click();
   await page.getByRole('tab', { name: 'All 14' }).waitFor();
   await page.getByText('Gold Diamond member', { exact: true }).waitFor();

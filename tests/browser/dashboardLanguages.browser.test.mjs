@@ -45,8 +45,8 @@ async function chineseShown(page) {
 }
 
 for (const [locale, labels] of [
-  ['en-US', { board: 'Connection status', services: 'Services and orders', close: 'Close', language: /^Select language/, cancel: 'Cancel', ok: 'OK' }],
-  ['es-ES', { board: 'Estado de la conexión', services: 'Servicios y pedidos', close: 'Cerrar', language: /^Seleccionar idioma/, cancel: 'Cancelar', ok: 'Aceptar' }],
+  ['en-US', { board: 'Connection status', services: 'Services and orders', close: 'Close', language: /, Select language$/, cancel: 'Cancel', ok: 'OK' }],
+  ['es-ES', { board: 'Estado de la conexión', services: 'Servicios y pedidos', close: 'Cerrar', language: /, Seleccionar idioma$/, cancel: 'Cancelar', ok: 'Aceptar' }],
 ]) {
   test(`the dashboard in ${locale} shows no Chinese but data`, async () => {
     const { context, page, errors } = await openPreview(browser, { locale });

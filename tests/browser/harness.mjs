@@ -1,6 +1,8 @@
 // Shared set-up of the browser tests: the system Chromium through
 // playwright-core (never a downloaded browser), one fresh context per test
 // with the locale it asks for (Simplified Chinese unless told otherwise).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 
 export const previewUrl = process.env.PREVIEW_URL ?? 'http://127.0.0.1:8081/';
@@ -96,6 +98,18 @@ export async function boardCode(deviceId) {
   return code;
 }
 
+/** Presses the board's button on the sandbox's board page, as a person would, for a code of its own. */
+export async function freshBoardCode(context, deviceId) {
+  const boards = await context.newPage();
+  await boards.goto(`${sandboxOrigin}/boards`);
+  await Promise.all([
+    boards.waitForNavigation(),
+    boards.locator(`[data-device-id="${deviceId}"]`).getByRole('button', { name: 'Press the button (new code)' }).click(),
+  ]);
+  await boards.close();
+  return boardCode(deviceId);
+}
+
 /** Every control on the page smaller than 44 × 44 CSS pixels, by role and name. */
 export async function smallTargets(page) {
   return page.$$eval('[role="button"], [role="tab"], [role="radio"], [role="link"], button, a[href], input', nodes =>
@@ -124,4 +138,65 @@ export function waitForOutput(child, pattern, what) {
     child.stdout.on('data', read);
     child.stderr.on('data', read);
   });
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The moderate axe findings that change what a screen reader meets: a page
+ * without its main landmark, content outside every landmark, no level-1
+ * heading, skipped heading levels. The rest of the moderate and minor ones
+ * are about looks a screen reader never meets.
+ */
+const SCREEN_READER_MODERATE = new Set(['landmark-one-main', 'region', 'page-has-heading-one', 'heading-order', 'landmark-unique']);
+
+/**
+ * axe-core's findings on the page as it stands (dialogs included): every
+ * serious or critical one, and the moderate ones above, each as
+ * "impact rule: target" lines. axe is injected into the page the first
+ * time it is asked for after a load.
+ */
+export async function axeViolations(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(axeSource);
+  }
+  const violations = await page.evaluate(async () => (await window.axe.run(document)).violations.map(violation => ({
+    id: violation.id,
+    impact: violation.impact,
+    targets: violation.nodes.map(node => node.target.join(' ')),
+  })));
+  return violations
+    .filter(({ id, impact }) => impact === 'serious' || impact === 'critical' || SCREEN_READER_MODERATE.has(id))
+    .flatMap(({ id, impact, targets }) => targets.map(target => `${impact} ${id}: ${target}`));
+}
+
+/** What has the keyboard (and a screen reader's) focus: its tag, and its text or name. */
+export async function focused(page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) {
+      return 'body';
+    }
+    return `${element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent}`;
+  });
+}
+
+/**
+ * The texts cut short where they are drawn: a one-line text that ends in an
+ * ellipsis, or a text of a few lines clamped before its end.
+ */
+export async function clippedTexts(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[dir]')]
+      .filter(element => {
+        if (element.getClientRects().length === 0 || element.closest('[aria-hidden="true"]')) {
+          return false;
+        }
+        const style = window.getComputedStyle(element);
+        const oneLine = style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap';
+        const clamped = style.webkitLineClamp !== '' && style.webkitLineClamp !== 'none';
+        return (oneLine && element.scrollWidth > element.clientWidth + 1) || (clamped && element.scrollHeight > element.clientHeight + 1);
+      })
+      .map(element => element.textContent),
+  );
 }

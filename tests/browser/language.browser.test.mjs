@@ -15,7 +15,7 @@ after(async () => {
 const LANGUAGES = [
   {
     pick: 'English',
-    selectLabel: 'Select language (current: English)',
+    selectLabel: 'Language · English, Select language',
     email: 'Email',
     password: 'Password',
     button: 'Secure sign in',
@@ -25,7 +25,7 @@ const LANGUAGES = [
   },
   {
     pick: 'Español',
-    selectLabel: 'Seleccionar idioma (actual: Español)',
+    selectLabel: 'Idioma · Español, Seleccionar idioma',
     email: 'Correo electrónico',
     password: 'Contraseña',
     button: 'Iniciar sesión de forma segura',
@@ -35,7 +35,7 @@ const LANGUAGES = [
   },
   {
     pick: '繁體中文',
-    selectLabel: '選擇語言（目前：繁體中文）',
+    selectLabel: '語言 · 繁體中文, 選擇語言',
     email: '電子郵件',
     password: '密碼',
     button: '安全登入',
@@ -60,7 +60,7 @@ async function expectSignInIn(page, language, typedEmail) {
 test('the selector switches the sign-in screen to English, Español and 繁體中文', async () => {
   const { context, page, errors } = await openPreview(browser);
   await page.getByLabel('邮箱').fill('owner@demo.kelvo.test');
-  let selectLabel = '选择语言（当前：跟随系统）';
+  let selectLabel = '语言 · 跟随系统, 选择语言';
   for (const language of LANGUAGES) {
     await page.getByRole('button', { name: selectLabel, exact: true }).click();
     await page.getByRole('radio', { name: language.pick }).click();

@@ -12,7 +12,7 @@
 // unused and the moved board waiting for its restore.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { boardCode, launchBrowser, openPreview, sandboxOrigin, signInAsOwner, smallTargets } from './harness.mjs';
+import { freshBoardCode, launchBrowser, openPreview, signInAsOwner, smallTargets } from './harness.mjs';
 
 const PHONE = { width: 390, height: 844 };
 const SETUP_BOARD = 'KV4215P-DEMO-B2';
@@ -51,18 +51,6 @@ async function radios(page) {
       checked: node.properties?.find(property => property.name === 'checked')?.value.value ?? 'false',
       group: group(node),
     }));
-}
-
-/** Presses the board's button on the sandbox's board page, as a person would, for a code of its own. */
-async function freshBoardCode(context, deviceId) {
-  const boards = await context.newPage();
-  await boards.goto(`${sandboxOrigin}/boards`);
-  await Promise.all([
-    boards.waitForNavigation(),
-    boards.locator(`[data-device-id="${deviceId}"]`).getByRole('button', { name: 'Press the button (new code)' }).click(),
-  ]);
-  await boards.close();
-  return boardCode(deviceId);
 }
 
 const box = locator => locator.boundingBox();

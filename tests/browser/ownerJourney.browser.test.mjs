@@ -5,15 +5,16 @@
 // claim and registration finish and the card turn ready; then restore the
 // moved board, change its Wi-Fi from the registration screen and watch the
 // recovery end, with the vault sync running in the background between flows
-// (seen on the sandbox's board page). A member doing the same sees no owner
-// control. A screenshot of every step lands in test-results/.
+// (seen on the sandbox's board page). On the way, the focus is on each new
+// screen's heading and axe-core finds nothing serious on the screens only
+// this journey reaches. A member doing the same sees no owner control. A screenshot of every step lands in test-results/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { fakeCameraArgs, writeQrVideo } from './fakeCamera.mjs';
-import { DEMO_OWNER, boardCode, leaveRegistrationPrompt, sandboxOrigin, signedIn as signInTab, smallTargets } from './harness.mjs';
+import { DEMO_OWNER, axeViolations, boardCode, focused, leaveRegistrationPrompt, sandboxOrigin, signedIn as signInTab, smallTargets } from './harness.mjs';
 
 const results = join(process.cwd(), 'test-results');
 mkdirSync(results, { recursive: true });
@@ -41,6 +42,11 @@ const card = (page, id) => page.getByTestId(`store-card-${id}`);
 /** The list draws only the cards near the screen: a platform's chip brings a store's card up. */
 const showPlatform = (page, name) => page.getByRole('tab', { name: new RegExp(`^${name} `) }).click();
 let step = 0;
+/** Where the focus is once it has settled on a heading (or after a few seconds without one). */
+async function focusedHeading(page) {
+  await page.waitForFunction(() => /^H[1-6]$/.test(document.activeElement?.tagName ?? ''), undefined, { timeout: 5000 }).catch(() => {});
+  return focused(page);
+}
 const shot = (page, name) => page.screenshot({ path: join(results, `owner-journey-${String(++step).padStart(2, '0')}-${name}.png`), fullPage: true });
 
 test('a member sees no owner control on the board stores and no prompt', async () => {
@@ -74,6 +80,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await shot(page, 'setup-start');
   await page.getByRole('button', { name: '开始扫码' }).click();
   await page.getByTestId('web-qr-video').waitFor();
+  const axe = { scanner: await axeViolations(page) };
   await page.getByText('选择板卡附近的 Wi-Fi').waitFor({ timeout: 30000 });
   await shot(page, 'setup-networks');
 
@@ -84,12 +91,16 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await page.getByRole('button', { name: '连接 Wi-Fi 并绑定本店' }).click();
   assert.equal(await page.getByLabel('Wi-Fi 密码').count() === 0 || (await page.getByLabel('Wi-Fi 密码').inputValue()) === '', true);
   await page.getByText('正在自动绑定 KV4215-P').waitFor({ timeout: 60000 });
+  const focus = { claim: await focusedHeading(page) };
+  axe.claim = await axeViolations(page);
   await shot(page, 'claim-running');
 
   // Claim and registration finish: back on the list, the card is ready.
   await page.getByText('Harbor Amazon JP (new board) 的网关已就绪。').waitFor({ timeout: 120000 });
   await card(page, 'st-gateway-new').getByText(/^板卡已绑定 · /).waitFor();
   assert.ok(await card(page, 'st-gateway-new').getByRole('button', { name: '进入店铺' }).isVisible());
+  focus.ready = await focusedHeading(page);
+  axe.ready = await axeViolations(page);
   await shot(page, 'new-board-ready');
 
   // The moved board: restore it, then change its Wi-Fi from the registration screen.
@@ -99,6 +110,8 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await page.getByRole('button', { name: '更换网关 Wi-Fi' }).click();
   await page.getByText('更换 KV4215-P Wi-Fi').waitFor();
   await page.getByText('选择 Wi-Fi').waitFor({ timeout: 30000 });
+  focus.maintenance = await focusedHeading(page);
+  axe.maintenance = await axeViolations(page);
   await shot(page, 'maintenance-networks');
   await page.getByText('Harbor-Office-5G', { exact: true }).click();
   await page.getByLabel('新 Wi-Fi 密码').fill('harbor-office-24');
@@ -112,7 +125,12 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   await card(page, MOVED_STORE).getByText('板卡已绑定 · 192.0.2.46').waitFor();
   assert.ok(await card(page, MOVED_STORE).getByRole('button', { name: '进入店铺' }).isVisible());
   assert.equal(await page.getByRole('button', { name: '停止检查' }).count(), 0);
+  focus.recovered = await focusedHeading(page);
+  axe.recovered = await axeViolations(page);
   await shot(page, 'recovered');
+  // Each new screen put the focus on its heading; axe finds nothing serious on any of them.
+  assert.deepEqual(focus, { claim: 'h1 正在自动绑定 KV4215-P', ready: 'h1 店铺', maintenance: 'h2 选择 Wi-Fi', recovered: 'h1 店铺' });
+  assert.deepEqual(axe, { scanner: [], claim: [], ready: [], maintenance: [], recovered: [] });
 
   // Back on the idle list the vault sync runs in the background: the moved board's record
   // book, which only a phone's sync starts, shows on the board page.

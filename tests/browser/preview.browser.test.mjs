@@ -17,10 +17,10 @@ const pageLanguage = page => page.evaluate(() => document.documentElement.lang);
 
 test('the page language follows the app language', async () => {
   const { context, page, errors } = await openPreview(browser, { locale: 'zh-TW' });
-  await page.getByRole('button', { name: /^選擇語言/ }).waitFor();
+  await page.getByRole('button', { name: /, 選擇語言$/ }).waitFor();
   assert.equal(await pageLanguage(page), 'zh-TW');
   for (const [pick, lang] of [['English', 'en-US'], ['Español', 'es'], ['简体中文', 'zh-CN']]) {
-    await page.getByRole('button', { name: /^(選擇語言|Select language|Seleccionar idioma|选择语言)/ }).click();
+    await page.getByRole('button', { name: /, (選擇語言|Select language|Seleccionar idioma|选择语言)$/ }).click();
     await page.getByRole('radio', { name: pick, exact: true }).click();
     await page.waitForFunction(expected => document.documentElement.lang === expected, lang);
   }

@@ -18,7 +18,7 @@ const storedKeys = page => page.evaluate(() => Object.fromEntries(Object.entries
 
 test('the language choice and the pairing key survive a reload; the session is not stored', async () => {
   const { context, page, errors } = await openPreview(browser);
-  await page.getByRole('button', { name: /^选择语言/ }).click();
+  await page.getByRole('button', { name: /, 选择语言$/ }).click();
   await page.getByRole('radio', { name: 'Español', exact: true }).click();
   await signInAsOwner(page, 'es-ES');
   await page.getByTestId('store-card-st-amz-us-exit').waitFor();

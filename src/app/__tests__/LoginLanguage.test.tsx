@@ -38,10 +38,10 @@ describe('the sign-in screen in every language', () => {
     fireEvent.changeText(screen.getByLabelText('密码'), 'typed secret');
 
     const steps = [
-      { from: '选择语言（当前：跟随系统）', pick: 'English', emailLabel: 'Email', passwordLabel: 'Password', button: 'Secure sign in', description: 'After KELVO sign-in, browsing, scrolling and input run on your phone. Store nodes provide only the fixed exit. Up to 4 devices can use each store at once.', footer: 'Language · English ▾', stored: 'en-US' },
-      { from: 'Select language (current: English)', pick: 'Español', emailLabel: 'Correo electrónico', passwordLabel: 'Contraseña', button: 'Iniciar sesión de forma segura', description: 'Tras iniciar sesión en KELVO, la navegación, el desplazamiento y la entrada se ejecutan en su teléfono. Los nodos de la tienda solo proporcionan la salida fija. Hasta 4 dispositivos pueden usar cada tienda a la vez.', footer: 'Idioma · Español ▾', stored: 'es' },
-      { from: 'Seleccionar idioma (actual: Español)', pick: '繁體中文', emailLabel: '電子郵件', passwordLabel: '密碼', button: '安全登入', description: '登入 KELVO 後，瀏覽、捲動與輸入都在您的手機上執行；商店節點只提供固定出口。每間商店最多可同時供 4 台裝置使用。', footer: '語言 · 繁體中文 ▾', stored: 'zh-TW' },
-      { from: '選擇語言（目前：繁體中文）', pick: '跟隨系統', emailLabel: '邮箱', passwordLabel: '密码', button: '安全登录', description: '登录 KELVO 平台后，手机本地浏览器独立完成滚动、绘制和输入；店铺节点只提供固定出口。每店最多 4 个终端同时在线，设备组合不限。', footer: '语言 · 跟随系统 ▾', stored: 'system' },
+      { from: '语言 · 跟随系统, 选择语言', pick: 'English', emailLabel: 'Email', passwordLabel: 'Password', button: 'Secure sign in', description: 'After KELVO sign-in, browsing, scrolling and input run on your phone. Store nodes provide only the fixed exit. Up to 4 devices can use each store at once.', footer: 'Language · English ▾', stored: 'en-US' },
+      { from: 'Language · English, Select language', pick: 'Español', emailLabel: 'Correo electrónico', passwordLabel: 'Contraseña', button: 'Iniciar sesión de forma segura', description: 'Tras iniciar sesión en KELVO, la navegación, el desplazamiento y la entrada se ejecutan en su teléfono. Los nodos de la tienda solo proporcionan la salida fija. Hasta 4 dispositivos pueden usar cada tienda a la vez.', footer: 'Idioma · Español ▾', stored: 'es' },
+      { from: 'Idioma · Español, Seleccionar idioma', pick: '繁體中文', emailLabel: '電子郵件', passwordLabel: '密碼', button: '安全登入', description: '登入 KELVO 後，瀏覽、捲動與輸入都在您的手機上執行；商店節點只提供固定出口。每間商店最多可同時供 4 台裝置使用。', footer: '語言 · 繁體中文 ▾', stored: 'zh-TW' },
+      { from: '語言 · 繁體中文, 選擇語言', pick: '跟隨系統', emailLabel: '邮箱', passwordLabel: '密码', button: '安全登录', description: '登录 KELVO 平台后，手机本地浏览器独立完成滚动、绘制和输入；店铺节点只提供固定出口。每店最多 4 个终端同时在线，设备组合不限。', footer: '语言 · 跟随系统 ▾', stored: 'system' },
     ];
     for (const step of steps) {
       fireEvent.press(screen.getByRole('button', { name: step.from }));

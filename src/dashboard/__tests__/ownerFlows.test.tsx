@@ -20,6 +20,7 @@ import type {
 } from '../ownerServices';
 import { wifiRecoveryCopy as WIFI_RECOVERY_COPY } from '../../maintenance/wifiRecovery';
 import { WifiVaultNativeError } from '../../vault/vaultKeys';
+import { SCREEN_FOCUS_DELAY_MS } from '../../ui/ScreenHeading';
 import type { DashboardServices } from '../services';
 import { installFakeControlApi, seedStores, type FakeControlApi } from './helpers/fakeControlApi';
 
@@ -262,6 +263,48 @@ describe('owner gate', () => {
     await settle();
     expect(card('st-gateway-new').getByRole('button', { name: '扫码绑定 KV4215-P' })).toBeOnTheScreen();
     expect(card(BOARD_ID).getByRole('button', { name: '恢复连接' })).toBeOnTheScreen();
+  });
+});
+
+describe('the registration screen and the board as listed', () => {
+  const OFFLINE = '板卡已绑定，当前未在线。请保持对应板卡通电联网。';
+  it('says an offline board is offline, from the list that keeps refreshing underneath, and nothing once it is back', async () => {
+    harness.api.stores = [boardStore()];
+    let online = false;
+    show('owner', {}, {
+      inspectHardware: async store => ({
+        ...store,
+        hardwareStatus: { online, deviceId: store.hardwareGateway?.deviceId, storeProfileId: store.id },
+        mobileHardwareState: 'unavailable',
+      }),
+    });
+    await settle();
+    press('恢复连接');
+    await settle();
+    expect(harness.registrationProps.at(-1)?.boardNote).toBe(OFFLINE);
+    online = true;
+    await tick();
+    expect(screen.getByTestId(`registration-screen-${BOARD_ID}`)).toBeOnTheScreen();
+    expect(harness.registrationProps.at(-1)?.boardNote).toBeUndefined();
+  });
+});
+
+describe('the notice line', () => {
+  it('keeps the last event when the board was reset after it: the card tells the binding is gone', async () => {
+    harness.api.stores = [boardStore()];
+    show();
+    await settle();
+    press('恢复连接');
+    await settle();
+    press('close registration');
+    await settle();
+    expect(notice()).toHaveTextContent('registration closed');
+    // The board was reset on the platform: the next list has no binding for the store.
+    const reset = boardStore();
+    harness.api.stores = [{ ...reset, hardwareGateway: { ...reset.hardwareGateway, bound: false } }];
+    await tick();
+    expect(card(BOARD_ID).getByText('尚未找到这家店铺的板卡绑定。')).toBeOnTheScreen();
+    expect(notice()).toHaveTextContent('registration closed');
   });
 });
 
@@ -682,6 +725,8 @@ describe('the recovery watch\u2019s own timer', () => {
     recoveryIn = 120000;
     press('close maintenance');
     await settle();
+    // Past the moment the list's heading takes the screen reader's focus again.
+    await tick(SCREEN_FOCUS_DELAY_MS);
     expect(card(BOARD_ID).getByRole('button', { name: '停止检查' })).toBeOnTheScreen();
     return before;
   }

@@ -57,7 +57,8 @@ function openSelector() {
 
 function translatedLabel() {
   const label = { 'zh-CN': '选择语言', 'zh-TW': '選擇語言', 'en-US': 'Select language', es: 'Seleccionar idioma' }[getLanguage()];
-  return new RegExp(`^${label}`);
+  // The button's name is what it shows, then what it does.
+  return new RegExp(`, ${label}$`);
 }
 
 describe('Text and TextInput', () => {
@@ -134,11 +135,11 @@ describe('LanguageSelector', () => {
     openSelector();
     expect(screen.getByText('选择语言')).toBeOnTheScreen();
     expect(screen.getAllByRole('radio').map(option => option.props.accessibilityState)).toEqual([
-      { checked: true, selected: true },
-      { checked: false, selected: false },
-      { checked: false, selected: false },
-      { checked: false, selected: false },
-      { checked: false, selected: false },
+      { checked: true },
+      { checked: false },
+      { checked: false },
+      { checked: false },
+      { checked: false },
     ]);
     for (const text of ['跟随系统  ✓', '简体中文', '繁體中文', 'English', 'Español']) {
       expect(screen.getByText(text)).toBeOnTheScreen();

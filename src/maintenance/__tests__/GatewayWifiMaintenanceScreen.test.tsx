@@ -317,4 +317,38 @@ describe('interruptions', () => {
     await advance(100);
     expect(screen.getByText('选择 Wi-Fi')).toBeTruthy();
   });
+
+  it.each([
+    ['403', 403, true],
+    ['410', 410, true],
+    ['409', 409, true],
+    ['503', 503, false],
+  ])('a refusal answered %s offers the store list first exactly when its text sends the user there', async (_case, status, toList) => {
+    override.set(`POST ${PREFIX}/hardware-gateway/wifi-maintenance/resolve`, () => json(status, { error: 'REFUSED' }));
+    const onClose = show();
+    await advance(100);
+    const buttons = screen.getAllByRole('button').map(button => button.props.accessibilityLabel);
+    expect(buttons.filter(label => label === '返回店铺列表' || label === '重新连接板卡')).toEqual(
+      toList ? ['返回店铺列表', '重新连接板卡'] : ['重新连接板卡'],
+    );
+    if (toList) {
+      fireEvent.press(screen.getByRole('button', { name: '返回店铺列表' }));
+      await advance(100);
+      expect(onClose).toHaveBeenCalledWith();
+      expect(simulated.links()).toEqual([]);
+    }
+  });
+
+  it('after a change was tried, a refusal that sends the user to the list still offers checking again beside it', async () => {
+    const onClose = await shown();
+    await enterPassword(WAREHOUSE.ssid, WAREHOUSE.password!);
+    override.set(`GET ${PREFIX}/hardware-onboarding`, () => json(409, { error: 'SCOPE_CHANGED' }));
+    submit();
+    await advance(30000);
+    expect(screen.getByText('店铺或设备授权发生变化，请返回店铺列表查看实际状态。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '继续检查连接' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '返回店铺列表' }));
+    await advance(100);
+    expect(onClose).toHaveBeenCalledWith();
+  });
 });

@@ -1,6 +1,7 @@
 /**
  * The web preview's scanner where the browser offers no camera: it says so
- * and takes the code's text typed in, reporting it only while scanning.
+ * and takes the code's text typed in, reporting it only while scanning,
+ * and keeps it in the field so a refused code can be corrected.
  */
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
@@ -27,5 +28,16 @@ describe('web QR scanner without a camera', () => {
     fireEvent.changeText(screen.getByLabelText(texts.typedCode), typed);
     fireEvent.press(screen.getByRole('button', { name: texts.submit }));
     expect(onCode.mock.calls.map(call => call[0])).toEqual(reported);
+  });
+
+  it('tells the screen there is no camera picture, and keeps a handed-over code in the field to be corrected', () => {
+    const onCode = jest.fn();
+    const onCameraAvailability = jest.fn();
+    render(<Scanner active onCode={onCode} texts={texts} look={look} onCameraAvailability={onCameraAvailability} />);
+    expect(onCameraAvailability.mock.calls).toEqual([[false]]);
+    fireEvent.changeText(screen.getByLabelText(texts.typedCode), 'KG2:TYPO');
+    fireEvent.press(screen.getByRole('button', { name: texts.submit }));
+    expect(onCode).toHaveBeenCalledWith('KG2:TYPO');
+    expect(screen.getByLabelText(texts.typedCode).props.value).toBe('KG2:TYPO');
   });
 });
