@@ -65,7 +65,17 @@ test('a member sees no owner control on the board stores and no prompt', async (
   await context.close();
 });
 
+/** The moved board's record books as its page lists them: one per phone whose sync has run. */
+const recordBooks = boardsPage =>
+  boardsPage.locator(`[data-device-id="${MOVED_BOARD}"] [data-section="Record book"]`).getByText(/^Book [0-9a-f]{8}: /);
+
 test('an owner sets up a new board, restores a moved one with a Wi-Fi change and sees the recovery end', { timeout: 240000 }, async () => {
+  // Every page is a phone of its own, and the owners of earlier tests synced theirs: only a
+  // book more than these is this phone's.
+  const boardsBefore = await browser.newPage();
+  await boardsBefore.goto(`${sandboxOrigin}/boards`);
+  const booksBefore = await recordBooks(boardsBefore).count();
+  await boardsBefore.close();
   const { context, page, errors } = await signedIn(DEMO_OWNER);
 
   // The claimed board whose phone registration waits is prompted once at sign-in.
@@ -136,7 +146,7 @@ test('an owner sets up a new board, restores a moved one with a Wi-Fi change and
   // book, which only a phone's sync starts, shows on the board page.
   const boards = await context.newPage();
   await boards.goto(`${sandboxOrigin}/boards`);
-  await boards.locator(`[data-device-id="${MOVED_BOARD}"] [data-section="Record book"]`).getByText(/^Book [0-9a-f]{8}: /).waitFor({ timeout: 90000 });
+  await recordBooks(boards).nth(booksBefore).waitFor({ timeout: 90000 });
   await boards.screenshot({ path: join(results, `owner-journey-${String(++step).padStart(2, '0')}-board-page.png`), fullPage: true });
 
   assert.deepEqual(errors, []);
