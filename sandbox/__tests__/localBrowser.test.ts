@@ -185,7 +185,8 @@ test('stores keep their cookies apart: each profile is its own', async () => {
   expect(messages().filter(text => text.startsWith('cookie:'))).toEqual(['cookie:store=alpha']);
 
   events = [];
-  await browser.component.configure(VIEW, 'kelvo-store-b', exit.url);
+  // A store id of any text names a profile of its own.
+  await browser.component.configure(VIEW, 'kelvo-store-legacy/eu store 1', exit.url);
   await browser.webView.load(VIEW, JSON.stringify({ uri: `https://${SHOP}/cookie` }));
   await until(() => messages().some(text => text.startsWith('cookie:')));
   expect(messages().filter(text => text.startsWith('cookie:'))).toEqual(['cookie:']);
