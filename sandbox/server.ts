@@ -31,6 +31,7 @@ import { partyClock } from './wire/clock';
 import { waitingRegistrationStores } from './platform/generatedStores';
 import { startOutsideWeb, type OutsideWeb } from './web/outsideWeb';
 import { storeSiteDomains } from './platform/siteDomains';
+import { createDirectRelay } from './platform/directRelay';
 
 /** Where the demo's waiting boards' traffic comes from once they are online. */
 const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
@@ -109,6 +110,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     outsideWeb,
     hostileStores: options.hostileStores === true,
   });
+  const directRelay = createDirectRelay(outsideWeb, platformState, storeRoutes);
   registerCommerceRoutes(router, context);
   const directRoutes = registerDirectRoutes(router, context, platformState);
   const hardwareRoutes = registerHardwareRoutes(router, context, platformState);
@@ -147,6 +149,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         chunkPaceMs: options.linkPaceMs ?? 0,
         // The simulated browser, and only it, trusts the sandbox's own authority.
         trustedSpki: () => outsideWeb.trustedSpkiHashes,
+        outside: { web: outsideWeb, relay: directRelay },
       })
     : undefined;
   registerBoardPage(router, { ...platformBoardPage(boards, platformState), actions: [RESET_BOARD_ACTION] }, () => origin);
@@ -272,6 +275,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       maintenanceRoutes.close();
       // The exits and the web behind them first: a page still shown loses its traffic at once.
       await storeRoutes.close();
+      directRelay.close();
       await outsideWeb.close();
       boards.all().forEach(stopMaintenance);
       await previewComponents?.shutdown();

@@ -1,7 +1,7 @@
 /**
  * The component bridge of the web preview: only with the preview's option,
  * only for a loopback host, the preview's own origin and this start's
- * secret, only the listed key operations, and the component's own failure
+ * secret, only the listed component operations, and the component's own failure
  * codes passed through.
  */
 import { request } from 'node:http';
@@ -51,7 +51,7 @@ describe('component bridge', () => {
   });
 
   it.each([
-    ['the board connection itself', 'start', ['cp', 'enrollment', 'context'], 'BRIDGE_UNKNOWN_OPERATION'],
+    ['what only tests may steer', 'endFromBoard', ['hw-0001'], 'BRIDGE_UNKNOWN_OPERATION'],
     ['an inherited member', 'constructor', [], 'BRIDGE_UNKNOWN_OPERATION'],
     ['an object argument', 'identity', [{ profile: 'cp' }], 'BRIDGE_INPUT'],
     ['too many arguments', 'identity', ['a', 'b', 'c', 'd', 'e', 'f'], 'BRIDGE_INPUT'],

@@ -10,6 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { startSandbox, type Sandbox } from '../server';
 import { basic, httpsThrough, tunnel, type ExitCredentials } from './helpers/throughExit';
+import { signIn, type SandboxSession } from './helpers/signIn';
 
 interface Access {
   proxy: ExitCredentials & { authHost: string };
@@ -18,25 +19,14 @@ interface Access {
 }
 
 let sandbox: Sandbox;
-let cookie: string;
-let csrf: string;
+let session: SandboxSession;
 
 async function login(): Promise<void> {
-  const reply = await fetch(`${sandbox.origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'member@demo.kelvo.test', password: 'kelvo-member-demo' }),
-  });
-  csrf = ((await reply.json()) as { csrfToken: string }).csrfToken;
-  cookie = reply.headers.getSetCookie().find(c => c.startsWith('kelvo_session='))!.split(';')[0]!;
+  session = await signIn(sandbox.origin);
 }
 
 async function access(storeId: string): Promise<Access> {
-  const reply = await fetch(`${sandbox.origin}/api/stores/${encodeURIComponent(storeId)}/local-browser/access`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: cookie, 'x-kelvo-csrf': csrf },
-    body: '{}',
-  });
+  const reply = await session.post(`/api/stores/${encodeURIComponent(storeId)}/local-browser/access`);
   expect(reply.status).toBe(200);
   return ((await reply.json()) as { access: Access }).access;
 }
@@ -133,7 +123,7 @@ describe('what an exit node refuses', () => {
           host: proxy.hostname,
           port: proxy.port,
           path: `${sandbox.origin}/api/stores`,
-          headers: { 'proxy-authorization': basic(grant.proxy.username, grant.proxy.password), cookie },
+          headers: { 'proxy-authorization': basic(grant.proxy.username, grant.proxy.password), cookie: session.cookie },
         },
         reply => {
           reply.resume();

@@ -5,6 +5,7 @@
  */
 import { DEMO_COMMERCE, DEMO_STORES, type SeedStore } from '../platform/seed';
 import { startSandbox, type Sandbox } from '../server';
+import { signIn } from './helpers/signIn';
 
 type Store = SeedStore & Record<string, any>;
 
@@ -57,13 +58,7 @@ describe('routes', () => {
   let csrf: string;
   beforeAll(async () => {
     sandbox = await startSandbox({ port: 0 });
-    const login = await fetch(`${sandbox.origin}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'member@demo.kelvo.test', password: 'kelvo-member-demo' }),
-    });
-    csrf = ((await login.json()) as { csrfToken: string }).csrfToken;
-    cookie = login.headers.getSetCookie().find(c => c.startsWith('kelvo_session='))!.split(';')[0]!;
+    ({ cookie, csrf } = await signIn(sandbox.origin));
   });
   afterAll(() => sandbox.close());
 

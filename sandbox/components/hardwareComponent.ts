@@ -49,6 +49,8 @@ export interface SimulatedHardwareOptions {
   shapeGrantRequest?: (request: Record<string, unknown>) => unknown;
   /** The phone's vault keys; a fresh set by default. */
   vaultKeys?: SimulatedVaultKeys;
+  /** Emit "KelvoHardwareTick" this often while a connection runs; no ticks unless given. */
+  tickMs?: number;
 }
 
 interface Running {
@@ -114,8 +116,20 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
     return key;
   };
 
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  const tickWhileRunning = () => {
+    if (connections.size > 0 && ticker === undefined && options.tickMs !== undefined) {
+      ticker = setInterval(() => hub.emit('KelvoHardwareTick', '{}'), options.tickMs);
+      ticker.unref?.();
+    } else if (connections.size === 0 && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
+    }
+  };
+
   const stop = async (running: Running) => {
     connections.delete(running.id);
+    tickWhileRunning();
     await running.proxy.close();
   };
 
@@ -175,6 +189,7 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
       const exit = options.exit?.(String(context.deviceId)) ?? { network: NOWHERE };
       running.proxy = await startBoardProxy({ token: running.token, ...exit, granted: () => running.granted });
       connections.set(running.id, running);
+      tickWhileRunning();
       const emitGrant = () =>
         hub.emit(
           'KelvoHardwareGrant',

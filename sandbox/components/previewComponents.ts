@@ -2,7 +2,10 @@
  * The simulated phones the web preview reaches over the bridge, one per
  * preview page (./phones.ts): each a `KelvoGatewaySetup` whose links are
  * real TLS 1.3 connections to the sandbox's simulated boards (with the
- * vault-key step), and a `KelvoHardwareBrowser` holding that phone's keys.
+ * vault-key step), a `KelvoHardwareBrowser` holding that phone's keys and
+ * running its board connections, whose local proxies leave through the
+ * boards' own exits into the outside web, and a `KelvoDirectHostRelay`
+ * reaching the paired desktop hosts.
  *
  * What a real deployment settles outside the app is settled here when the
  * phone first asks for it: the platform learns the phone's vault key for a
@@ -15,6 +18,7 @@ import type { Router } from '../http';
 import type { PlatformState } from '../platform/state';
 import type { VaultRoutes } from '../platform/vault';
 import {
+  BRIDGED_DIRECT_RELAY_OPERATIONS,
   BRIDGED_GATEWAY_SETUP_OPERATIONS,
   BRIDGED_HARDWARE_OPERATIONS,
   BRIDGED_LOCAL_BROWSER_OPERATIONS,
@@ -27,6 +31,16 @@ import { createSimulatedGatewaySetup } from './gatewaySetupComponent';
 import { vaultKeyImport } from './vaultKeyImport';
 import { createPhoneEvents, registerEventStream, type PhoneEvents } from './eventStream';
 import { createPhoneRegistry } from './phones';
+import { createBoardExits } from './boardExits';
+import type { OutsideWeb } from '../web/outsideWeb';
+import type { DirectRelay } from '../platform/directRelay';
+import { createSimulatedDirectHostRelay } from './directHostRelayComponent';
+import type { BoardExit } from './hardwareComponent';
+
+/** The board connection's events, as the phone's component emits them. */
+const HARDWARE_EVENTS = ['KelvoHardwareGrant', 'KelvoHardwareClosed', 'KelvoHardwareTick'] as const;
+/** How often the connection service ticks: the store browser checks its renewal on each tick. */
+const HARDWARE_TICK_MS = 15000;
 
 export interface PreviewPlatform {
   state: PlatformState;
@@ -39,6 +53,7 @@ export interface PreviewPhone {
   setup: object;
   localBrowser: object;
   webView: object;
+  relay: object;
   /** What the phone's components emit, for the page's event stream. */
   events: PhoneEvents;
   shutdown(): Promise<void>;
@@ -48,14 +63,31 @@ export interface PreviewPhoneOptions {
   chunkPaceMs: number;
   /** Public-key hashes of the authorities the phone's browser trusts besides the system's (the sandbox's own). */
   trustedSpki?: () => readonly string[];
+  /** Where the boards' traffic leaves and how the desktop hosts are reached; nowhere and never without. */
+  outside?: { web: OutsideWeb; relay: DirectRelay };
+}
+
+/** What every phone shares: the boards' exits (a board has one, whoever connects to it). */
+interface SharedExits {
+  boardExit?: (deviceId: string) => BoardExit | undefined;
+  relay?: DirectRelay;
 }
 
 /** A simulated phone of its own: setup links, keys and the vault facts its keys settle. */
-export function createPreviewPhone(boards: BoardRegistry, platform: PreviewPlatform, options: PreviewPhoneOptions): PreviewPhone {
+export function createPreviewPhone(
+  boards: BoardRegistry,
+  platform: PreviewPlatform,
+  options: PreviewPhoneOptions,
+  exits: SharedExits = {},
+): PreviewPhone {
   const { chunkPaceMs } = options;
-  const hardware = createSimulatedHardwareBrowser();
+  const hardware = createSimulatedHardwareBrowser({ exit: exits.boardExit, tickMs: HARDWARE_TICK_MS });
+  const relay = exits.relay ? createSimulatedDirectHostRelay(exits.relay) : undefined;
   // What the phone's components emit reaches the preview's page on its stream.
   const events = createPhoneEvents();
+  for (const name of HARDWARE_EVENTS) {
+    hardware.installation.events!.addListener(name, payload => events.emit('KelvoHardwareBrowser', name, payload));
+  }
   const localBrowser = createSimulatedLocalBrowser({
     emit: (component, event, payload) => events.emit(component, event, payload),
     trustedSpki: options.trustedSpki,
@@ -104,10 +136,11 @@ export function createPreviewPhone(boards: BoardRegistry, platform: PreviewPlatf
     setup: setup.component,
     localBrowser: localBrowser.component,
     webView: localBrowser.webView,
+    relay: relay?.component ?? {},
     events,
     shutdown: async () => {
       events.close();
-      await Promise.all([setup.shutdown(), hardware.shutdown(), localBrowser.shutdown()]);
+      await Promise.all([setup.shutdown(), hardware.shutdown(), localBrowser.shutdown(), relay?.shutdown()]);
     },
   };
 }
@@ -130,11 +163,17 @@ export function startPreviewComponents(
   callers: BridgeCallers,
   options: PreviewPhoneOptions,
 ): PreviewComponents {
-  const phones = createPhoneRegistry(() => createPreviewPhone(boards, platform, options));
+  const boardExits = options.outside && createBoardExits(options.outside.web, platform.state, boards);
+  const exits: SharedExits = {
+    boardExit: boardExits && (deviceId => boardExits.exitOf(deviceId)),
+    relay: options.outside?.relay,
+  };
+  const phones = createPhoneRegistry(() => createPreviewPhone(boards, platform, options, exits));
   registerComponentBridge(router, {
     KelvoHardwareBrowser: { component: id => phones.phone(id).hardware, operations: BRIDGED_HARDWARE_OPERATIONS },
     KelvoGatewaySetup: { component: id => phones.phone(id).setup, operations: BRIDGED_GATEWAY_SETUP_OPERATIONS },
     KelvoLocalBrowser: { component: id => phones.phone(id).localBrowser, operations: BRIDGED_LOCAL_BROWSER_OPERATIONS },
+    KelvoDirectHostRelay: { component: id => phones.phone(id).relay, operations: BRIDGED_DIRECT_RELAY_OPERATIONS },
     // Pages (the exit probe) and the app's page scripts are longer than other calls' texts.
     KelvoStoreWebView: { component: id => phones.phone(id).webView, operations: BRIDGED_WEB_VIEW_OPERATIONS, maxText: 262144 },
   }, callers);
@@ -168,6 +207,7 @@ export function startPreviewComponents(
     shutdown: async () => {
       leaving.forEach(timer => clearTimeout(timer));
       await phones.shutdown();
+      boardExits?.close();
     },
   };
 }

@@ -1,8 +1,8 @@
 /**
  * The component operations the web preview forwards to the sandbox's
  * simulated components (and the sandbox bridge lets through): the phone's
- * board keys, never the board connection itself, which a browser has no
- * local browser component to carry.
+ * board keys and the board connection, whose local proxy runs in the
+ * sandbox beside the simulated browser that uses it.
  *
  * Each forwarded call is bounded as the native call it stands for is on a
  * phone, and fails on its time-out as that call does: a bridge that stalls
@@ -12,6 +12,11 @@
  */
 export const BRIDGED_HARDWARE_OPERATIONS = [
   'identity',
+  'retain',
+  'releaseRetention',
+  'start',
+  'close',
+  'grant',
   'gatewaySetupKeyHash',
   'claimIdentity',
   'vaultRecipient',
@@ -57,7 +62,8 @@ const hardwareDeadline: BridgedDeadline = { ms: 15000, code: 'HARDWARE_BROWSER_T
 
 /**
  * The key operations run in the phone's keystore: reading a key, hashing
- * and signing are local and end within 15 s or not at all.
+ * and signing are local and end within 15 s or not at all; so do starting
+ * and closing the connection's local proxy and handing it a grant.
  */
 export const BRIDGED_HARDWARE_DEADLINES: Readonly<
   Record<(typeof BRIDGED_HARDWARE_OPERATIONS)[number], BridgedDeadline>
@@ -65,6 +71,20 @@ export const BRIDGED_HARDWARE_DEADLINES: Readonly<
   (typeof BRIDGED_HARDWARE_OPERATIONS)[number],
   BridgedDeadline
 >;
+
+/** `KelvoDirectHostRelay` whole: its local proxy runs in the sandbox beside the simulated browser. */
+export const BRIDGED_DIRECT_RELAY_OPERATIONS = ['prepare', 'clear'] as const;
+
+/**
+ * Reaching the desktop host through the relay is a network round trip or
+ * two, so a prepare gives up after 20 s; dropping the relay is local.
+ */
+export const BRIDGED_DIRECT_RELAY_DEADLINES: Readonly<
+  Record<(typeof BRIDGED_DIRECT_RELAY_OPERATIONS)[number], BridgedDeadline>
+> = {
+  prepare: { ms: 20000, code: 'DIRECT_RELAY_TIMEOUT' },
+  clear: { ms: 10000, code: 'DIRECT_RELAY_TIMEOUT' },
+};
 
 /** `KelvoLocalBrowser` whole: the simulated phone's browser engine is the system Chromium. */
 export const BRIDGED_LOCAL_BROWSER_OPERATIONS = [

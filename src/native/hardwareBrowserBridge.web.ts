@@ -1,9 +1,10 @@
 /**
  * `KelvoHardwareBrowser` on the web preview: the phone's keys for board
- * enrollment, setup, claim and the Wi-Fi vault, held by the simulated
- * component in the sandbox process. A browser cannot run the board
- * connection itself (no local browser component), so `start`, `close` and
- * `grant` are absent and a board store still fails closed when opened.
+ * enrollment, setup, claim and the Wi-Fi vault, and the board connection
+ * with its local proxy, held by the simulated component in the sandbox
+ * process. Its events ("KelvoHardwareGrant", "KelvoHardwareClosed",
+ * "KelvoHardwareTick") come on the preview's event stream; without one
+ * none come, and a connection that waits for its grant never carries.
  */
 import type { HardwareBrowserComponent } from './hardwareBrowser';
 import { installHardwareBrowser } from './hardwareBrowser';
@@ -11,7 +12,6 @@ import { silentEventSource } from './nativeEvents';
 import { bridgedEvents } from './bridgedEvents.web';
 import { bridgedComponent } from './sandboxBridge.web';
 import { BRIDGED_HARDWARE_DEADLINES } from './bridgedOperations';
-
 
 export function installBridgedHardwareBrowser(): () => void {
   const component = bridgedComponent<HardwareBrowserComponent>('KelvoHardwareBrowser', BRIDGED_HARDWARE_DEADLINES);

@@ -1,9 +1,10 @@
 /**
  * Puts the sandbox's simulated phone in place for the web preview, where a
- * desktop browser has no Bluetooth and no keystore: the setup component and
- * the board keys over the loopback bridge, and the platform facts the setup
- * screen asks for (a recent Android with the nearby-device permissions
- * granted, as the simulated phone has), and the local browser with the
+ * desktop browser has no Bluetooth and no keystore: the setup component,
+ * the board component and the desktop host relay over the loopback
+ * bridge, the platform facts the setup screen asks for (a recent Android
+ * with the nearby-device permissions granted, as the simulated phone
+ * has), and the local browser with the
  * store web view, whose page is the simulated phone's Chromium. Nothing is
  * installed outside the sandbox profile or off loopback, so there the app
  * fails closed as it would on a phone without them.
@@ -15,6 +16,7 @@
 import { installAndroidPlatform } from './androidPlatform';
 import { installBridgedGatewaySetup } from './gatewaySetupBridge.web';
 import { installBridgedHardwareBrowser } from './hardwareBrowserBridge.web';
+import { installBridgedDirectHostRelay } from './directHostRelayBridge.web';
 import { installBridgedLocalBrowser } from './localBrowserBridge.web';
 import { installBridgedStoreWebView } from './webView.web';
 import { sandboxBridgeAvailable } from './sandboxBridge.web';
@@ -32,6 +34,7 @@ export function installSandboxComponents(): void {
   }
   installBridgedHardwareBrowser();
   installBridgedGatewaySetup();
+  installBridgedDirectHostRelay();
   if (!withoutLocalBrowser()) {
     installBridgedLocalBrowser();
     installBridgedStoreWebView();

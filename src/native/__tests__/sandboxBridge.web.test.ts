@@ -33,7 +33,10 @@ beforeEach(() => {
   answer = async () => new Response(JSON.stringify({ ok: true, result: 'answer' }), { status: 200 });
   restores.push(
     installHttpFetch((url, init) => {
-      requests.push({ url, init });
+      // The page's event stream opens as the board connection listens; only component calls count here.
+      if (!url.endsWith('/bridge/events')) {
+        requests.push({ url, init });
+      }
       return answer(init);
     }),
     installBridgedGatewaySetup(),
