@@ -161,3 +161,34 @@ for (const locale of ['zh-TW', 'en-US', 'es-ES']) {
     await context.close();
   });
 }
+
+test('a board store and a desk store each show their page behind their own exit', async () => {
+  const { context, page, errors, text } = await memberPage('zh-CN');
+  // The board's connection leaves from the address the platform observed for the board.
+  // A new phone's first try registers its board identity; the platform knows it on the second.
+  await openStore(page, text, 'st-amz-uk-board');
+  await page.getByRole('alert').getByText('这台手机的板卡连接身份正在登记，尚未获准连接。').first().waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+  await openStore(page, text, 'st-amz-uk-board');
+  await waitForShown(page, /sees your connection from 192\.0\.2\.41/, 60000);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(results, 'store-board.png') });
+  await page.getByRole('button', { name: text.exit, exact: true }).click();
+  await page.getByTestId('dashboard').waitFor();
+
+  // A desk store is paired from this phone first, with the code its desktop host shows.
+  const desk = page.getByTestId('store-card-st-shopee-desk');
+  await desk.scrollIntoViewIfNeeded();
+  await desk.getByRole('button', { name: '扫码绑定' }).click();
+  await page.getByLabel('粘贴配对码').fill('KDP-SHOPEE-DESK-7Q2M-9XW4');
+  await page.getByRole('button', { name: '绑定店铺主机' }).click();
+  await page.getByTestId('dashboard').waitFor();
+  await openStore(page, text, 'st-shopee-desk');
+  await waitForShown(page, /sees your connection from 198\.51\.100\.20/, 60000);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(results, 'store-desk.png') });
+  await page.getByRole('button', { name: text.exit, exact: true }).click();
+  await page.getByTestId('dashboard').waitFor();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
