@@ -40,12 +40,24 @@ const LANGUAGES = {
 };
 
 /** The member's phone-sized page in `locale`, signed in, with a record of the grants asked for and released. */
-async function memberPage(locale) {
+async function memberPage(locale, { clock = false } = {}) {
   const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  if (clock) {
+    // The page's own clock, to move it to a grant's end.
+    await page.clock.install();
+  }
   const errors = [];
   const grants = [];
+  const diagnostics = [];
   page.on('pageerror', error => errors.push(error.message));
+  page.on('console', message => {
+    if (process.env.DEBUG_CONSOLE) console.log(message.text());
+    const match = /^TESSELIN_WEB_DIAGNOSTIC (\{.*\})$/.exec(message.text());
+    if (match) {
+      diagnostics.push(JSON.parse(match[1]).event);
+    }
+  });
   page.on('request', request => {
     if (new URL(request.url()).pathname.endsWith('/local-browser/access')) {
       grants.push('grant');
@@ -62,7 +74,7 @@ async function memberPage(locale) {
   await page.getByLabel(text.password).fill(MEMBER.password);
   await page.getByRole('button', { name: text.signIn }).click();
   await page.getByTestId('dashboard').waitFor({ timeout: 20000 });
-  return { context, page, errors, grants, text };
+  return { context, page, errors, grants, text, diagnostics };
 }
 
 /** What the store page says now, as the preview gives it with the page's picture. */
@@ -162,8 +174,17 @@ for (const locale of ['zh-TW', 'en-US', 'es-ES']) {
   });
 }
 
+/** The store's page shows the exit's address; a picture of it is kept; the store is left by its exit button. */
+async function seeStoreAndLeave(page, text, exitAddress, picture) {
+  await waitForShown(page, new RegExp(`sees your connection from ${escaped(exitAddress)}`), 60000);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(results, picture) });
+  await page.getByRole('button', { name: text.exit, exact: true }).click();
+  await page.getByTestId('dashboard').waitFor();
+}
+
 test('a board store and a desk store each show their page behind their own exit', async () => {
-  const { context, page, errors, text } = await memberPage('zh-CN');
+  const { context, page, errors, text, diagnostics } = await memberPage('zh-CN', { clock: true });
   // The board's connection leaves from the address the platform observed for the board.
   // A new phone's first try registers its board identity; the platform knows it on the second.
   await openStore(page, text, 'st-amz-uk-board');
@@ -171,10 +192,12 @@ test('a board store and a desk store each show their page behind their own exit'
   await page.getByRole('button', { name: '确定' }).click();
   await openStore(page, text, 'st-amz-uk-board');
   await waitForShown(page, /sees your connection from 192\.0\.2\.41/, 60000);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(results, 'store-board.png') });
-  await page.getByRole('button', { name: text.exit, exact: true }).click();
-  await page.getByTestId('dashboard').waitFor();
+  // Near the grant's end the board is reconnected and the new grant's exit checked before it is used.
+  await page.clock.fastForward('04:05');
+  await waitForDiagnostic(diagnostics, 'renewal-ready');
+  assert.ok(diagnostics.includes('renewal-exit-start') && diagnostics.includes('renewal-exit-ready'), diagnostics.join(' '));
+  assert.ok(diagnostics.indexOf('renewal-exit-ready') < diagnostics.indexOf('renewal-ready'));
+  await seeStoreAndLeave(page, text, '192.0.2.41', 'store-board.png');
 
   // A desk store is paired from this phone first, with the code its desktop host shows.
   const desk = page.getByTestId('store-card-st-shopee-desk');
@@ -184,11 +207,14 @@ test('a board store and a desk store each show their page behind their own exit'
   await page.getByRole('button', { name: '绑定店铺主机' }).click();
   await page.getByTestId('dashboard').waitFor();
   await openStore(page, text, 'st-shopee-desk');
-  await waitForShown(page, /sees your connection from 198\.51\.100\.20/, 60000);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(results, 'store-desk.png') });
-  await page.getByRole('button', { name: text.exit, exact: true }).click();
-  await page.getByTestId('dashboard').waitFor();
+  await seeStoreAndLeave(page, text, '198.51.100.20', 'store-desk.png');
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+async function waitForDiagnostic(diagnostics, event, ms = 60000) {
+  for (let waited = 0; waited < ms && !diagnostics.includes(event); waited += 100) {
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+  assert.ok(diagnostics.includes(event), `no ${event} among ${diagnostics.join(' ')}`);
+}
