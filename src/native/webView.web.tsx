@@ -217,9 +217,19 @@ function makeBridgedWebView(): StoreWebViewComponent {
         return [Math.max(100, Math.round(rect.width)), Math.max(100, Math.round(rect.height))] as const;
       };
       run(() => calls.attach(view, scripts, ...size())).then(() => setAttached(true));
+      // After a break in the event stream the page is attached again (its picture
+      // restarts); a sandbox that started anew no longer has it: its process ended.
+      const stopWatching = bridgedEvents()?.onReopen(() => {
+        calls.attach(view, scripts, ...size()).catch(error => {
+          if ((error as { code?: unknown })?.code === 'LOCAL_BROWSER_VIEW_UNKNOWN') {
+            latest.current.onProcessEnded();
+          }
+        });
+      });
       const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => send('attach', scripts, ...size())) : undefined;
       observer?.observe(element);
       return () => {
+        stopWatching?.();
         observer?.disconnect();
         setAttached(false);
         run(() => calls.detach(view));

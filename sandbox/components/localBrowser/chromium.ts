@@ -29,7 +29,7 @@ export interface ChromiumLaunch {
   height: number;
 }
 
-/** The browser the sandbox drives: CHROMIUM_PATH, else the system's. */
+/** The browser the sandbox drives: CHROMIUM_PATH (the start scripts set it), else Debian's. */
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
