@@ -62,6 +62,8 @@ startSandbox({
   linkPaceMs: linkPaceSetting(process.env.SANDBOX_LINK_PACE_MS),
 }).then(sandbox => {
   console.log(`Kelvo sandbox listening on ${sandbox.origin}`);
+  // The start that ran this sandbox learns it listens from the sandbox itself, not from whatever answers on the port.
+  process.send?.({ sandboxListening: sandbox.origin });
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.role.padEnd(6)} ${account.email} / ${account.password}`);
   }

@@ -3,7 +3,7 @@
  * speaks the control API as the app's contract states it, seeded with a
  * demo organization. It binds to 127.0.0.1 only and never leaves the machine.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAuthRoutes, type AuthContext } from './platform/auth';
 import { BodyRefusal, logFault, parseCookies, readBody, Router, send, json, type SandboxRequest } from './http';
@@ -32,6 +32,16 @@ import { waitingRegistrationStores } from './platform/generatedStores';
 import { startOutsideWeb, type OutsideWeb } from './web/outsideWeb';
 import { storeSiteDomains } from './platform/siteDomains';
 import { createDirectRelay } from './platform/directRelay';
+
+/**
+ * No page of the sandbox may be framed by another page: a page on another
+ * local port could otherwise lay the boards page under its own, invisibly,
+ * and have one click reset a bound board.
+ */
+function refuseFraming(res: ServerResponse): void {
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+}
 
 /** Where the demo's waiting boards' traffic comes from once they are online. */
 const WAITING_BOARD_PUBLIC_IP = '192.0.2.47';
@@ -175,6 +185,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const faults = new HttpFaults();
   const server: Server = createServer(async (req, res) => {
+    refuseFraming(res);
     try {
       const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
       const fault = faults.take(url.pathname);

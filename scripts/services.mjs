@@ -2,10 +2,11 @@
 // both answer. Shared by `npm start` and the browser tests.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
 
 export function freePort() {
@@ -19,34 +20,69 @@ export function freePort() {
   });
 }
 
-/** Resolves once `url` answers; fails when `child` exits first or after 30 s. */
-export async function waitFor(url, child, name) {
+/** Whether nothing listens on `port` of the loopback address. */
+export function portIsFree(port) {
+  return new Promise(resolve => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Resolves once `url` answers with a page `isOurs` accepts (some other
+ * process may answer on the port: that is not our service); fails when
+ * `child` exits first or after 30 s.
+ */
+export async function waitFor(url, child, name, isOurs = () => true) {
   for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (child.exitCode !== null) {
-      throw new Error(`${name} exited with ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${name} exited with ${child.exitCode ?? child.signalCode}`);
     }
     try {
-      await fetch(url);
-      return;
+      if (isOurs(await (await fetch(url)).text())) {
+        return;
+      }
     } catch {
-      await new Promise(resolve => setTimeout(resolve, 100));
+      // Not answering yet.
     }
+    await new Promise(resolve => setTimeout(resolve, 100));
   }
   throw new Error(`${name} did not start at ${url}`);
 }
 
-/** The sandbox as a child process on `port`; `env` adds to the environment. */
+/** Standard streams as asked, plus the IPC channel that ties a service to its start. */
+const tiedStdio = stdio => [...(typeof stdio === 'string' ? [stdio, stdio, stdio] : stdio), 'ipc'];
+const TIED = ['--import', pathToFileURL(join(root, 'scripts', 'exit-with-parent.mjs')).href];
+
+/** The sandbox as a child process on `port`, ending with this process; `env` adds to the environment. */
 export function spawnSandbox({ port, stdio = 'inherit', env = {} }) {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(port)], {
+  return spawn(process.execPath, [...TIED, '--import', 'tsx', join(root, 'sandbox', 'main.ts'), '--port', String(port)], {
     cwd: root,
-    stdio,
+    stdio: tiedStdio(stdio),
     env: { ...process.env, ...env },
   });
 }
 
-/** Resolves once the sandbox on `origin` answers; fails if `child` exits first. */
+/**
+ * Resolves once the sandbox `child` says it listens on `origin` (over its
+ * IPC channel: an answer on the port may come from another process);
+ * fails if it exits first or after 30 s.
+ */
 export function sandboxAnswers(origin, child) {
-  return waitFor(`${origin}/privacy.html`, child, 'sandbox');
+  return new Promise((resolve, reject) => {
+    const done = (error) => {
+      clearTimeout(timer);
+      child.off('message', heard);
+      child.off('exit', exited);
+      error ? reject(error) : resolve();
+    };
+    const heard = message => message?.sandboxListening === origin && done();
+    const exited = code => done(new Error(`sandbox exited with ${code}`));
+    const timer = setTimeout(() => done(new Error(`sandbox did not start at ${origin}`)), 30_000);
+    child.on('message', heard);
+    child.once('exit', exited);
+  });
 }
 
 /**
@@ -62,16 +98,35 @@ export function writeBridgeToken(sandboxPort) {
   return file;
 }
 
-export async function startServices({ sandboxPort, previewPort, quiet = false, cacheDir, sandboxEnv }) {
+/** Fails, naming the port, when another process already answers on one of `ports`. */
+async function claimPorts(ports) {
+  for (const [name, variable, port] of ports) {
+    if (!(await portIsFree(port))) {
+      throw new Error(
+        `Port ${port} for the ${name} is in use by another process (an earlier start still running?). ` +
+          `Stop it, or choose another port with ${variable}.`,
+      );
+    }
+  }
+}
+
+export async function startServices({ sandboxPort, previewPort, quiet = false, cacheDir, sandboxEnv, beforeStart = () => {} }) {
   const stdio = quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit';
+  await claimPorts([
+    ['sandbox', 'SANDBOX_PORT', sandboxPort],
+    ['web preview', 'PREVIEW_PORT', previewPort],
+  ]);
+  // The ports are free: whatever a start on them left on disk is of a start that is gone.
+  beforeStart();
   const bridgeTokenFile = writeBridgeToken(sandboxPort);
+  const bridgeToken = readFileSync(bridgeTokenFile, 'utf8');
   // What the sandbox needs to serve this preview, again on each restart.
   const env = { ...sandboxEnv, SANDBOX_BRIDGE_TOKEN_FILE: bridgeTokenFile, SANDBOX_PREVIEW_PORT: String(previewPort) };
   const sandbox = spawnSandbox({ port: sandboxPort, stdio, env });
   const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
-  const preview = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--config', 'web/vite.config.mts', '--logLevel', quiet ? 'error' : 'info'], {
+  const preview = spawn(process.execPath, [...TIED, join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--config', 'web/vite.config.mts', '--logLevel', quiet ? 'error' : 'info'], {
     cwd: root,
-    stdio,
+    stdio: tiedStdio(stdio),
     env: {
       ...process.env,
       SANDBOX_ORIGIN: sandboxOrigin,
@@ -90,7 +145,8 @@ export async function startServices({ sandboxPort, previewPort, quiet = false, c
   };
   try {
     await sandboxAnswers(sandboxOrigin, sandbox);
-    await waitFor(`http://127.0.0.1:${previewPort}/`, preview, 'web preview');
+    // Our preview's page carries this start's secret; no other page does.
+    await waitFor(`http://127.0.0.1:${previewPort}/`, preview, 'web preview', page => page.includes(bridgeToken));
   } catch (error) {
     stop();
     throw error;

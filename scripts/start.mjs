@@ -1,4 +1,6 @@
-// `npm start`: the sandbox platform and the web preview, together.
+// `npm start`: the sandbox platform and the web preview, together. They
+// end with this start however it ends (scripts/exit-with-parent.mjs), and a
+// start whose ports another process holds says so and ends.
 //
 // The preview stays up when the sandbox stops: the sandbox is started again
 // on the same port, and the sessions it keeps in a small file under the
@@ -19,7 +21,12 @@ const sessionFile = join(tmpdir(), `tesselin-sandbox-${sandboxPort}-sessions.jso
 const sandboxEnv = { SANDBOX_SESSION_FILE: sessionFile, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
 const RESTARTS_PER_MINUTE = 5;
 
-const services = await startServices({ sandboxPort, previewPort, sandboxEnv });
+// Sessions are kept across the restarts of one start, never from one start to the next.
+const forgetEarlierStart = () => rmSync(sessionFile, { force: true });
+const services = await startServices({ sandboxPort, previewPort, sandboxEnv, beforeStart: forgetEarlierStart }).catch(error => {
+  console.error(`\n${error.message}`);
+  process.exit(1);
+});
 console.log(`\nTesselin web preview: ${services.previewUrl}`);
 console.log(`Sandbox control API:  ${services.sandboxOrigin} (reached through the preview's /api)`);
 console.log('Press Ctrl+C to stop.\n');
@@ -41,6 +48,10 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// npm passes no SIGTERM on to its script (an editor's stop button sends one
+// to npm): the start ends as soon as whoever ran it is gone.
+const runBy = process.ppid;
+setInterval(() => process.ppid !== runBy && stop(), 500).unref();
 
 function watchSandbox(child) {
   child.on('exit', (code, signal) => {

@@ -59,6 +59,9 @@ function compileWhileLoading(): Plugin {
   };
 }
 
+/** No other page may frame the preview and have a click land on it unseen. */
+const REFUSE_FRAMING = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" };
+
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 
 export default defineConfig({
@@ -87,6 +90,7 @@ export default defineConfig({
     cors: false,
     port: Number(process.env.PREVIEW_PORT ?? 8081),
     strictPort: true,
+    headers: REFUSE_FRAMING,
     proxy: {
       '/api': forwarded,
       // The simulated native components of the sandbox (loopback only).
@@ -95,5 +99,5 @@ export default defineConfig({
       '/shop.html': forwarded,
     },
   },
-  preview: { host: '127.0.0.1', cors: false },
+  preview: { host: '127.0.0.1', cors: false, headers: REFUSE_FRAMING },
 });

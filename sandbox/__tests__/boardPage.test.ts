@@ -103,6 +103,8 @@ describe('board page', () => {
     ['a form without the page\'s secret', { token: 'guessed' }, 403],
     ['a body that is not a form', { headers: { 'content-type': 'text/plain' } }, 400],
     ['a rebound host name', { headers: { host: 'attacker.example:8787' } }, 403],
+    ['a host without its port', { headers: { host: '127.0.0.1' } }, 403],
+    ['a form sent as multipart', { headers: { 'content-type': 'multipart/form-data; boundary=x' } }, 400],
     ['an unknown action', {}, 404],
   ])('refuses a press from %s', async (_case, change, status) => {
     const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-03' });
@@ -112,8 +114,24 @@ describe('board page', () => {
     expect(board.screen.text).toBe(before);
   });
 
+  it('takes a press whose form type names its charset, as browsers may send it', async () => {
+    const board = sandbox.boards.create({ deviceId: 'KV4215P-PAGE-05' });
+    const before = board.screen.text;
+    const reply = await post(board.deviceId, 'press', { headers: { 'content-type': 'Application/X-WWW-Form-Urlencoded; charset=UTF-8' } });
+    expect(reply.status).toBe(303);
+    expect(board.screen.text).not.toBe(before);
+  });
+
+  it('refuses to be framed by another page', async () => {
+    const reply = await fetch(`${sandbox.origin}/boards`);
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    expect(reply.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+  });
+
   it.each([
     ['a rebound host name', 'attacker.example'],
+    ['this loopback address without its port', '127.0.0.1'],
+    ['the loopback name without its port', 'localhost'],
     ['a rebound name with this port', () => `attacker.example:${sandbox.port}`],
     ['another loopback port', '127.0.0.1:1'],
   ])('shows no code to a request for %s', async (_case, host) => {

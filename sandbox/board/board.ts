@@ -78,8 +78,27 @@ export interface BoardTimings {
   onlineMs: number;
 }
 
+/**
+ * What the board's radio carries at once, as a real board's does: a few
+ * links, each dropped when it stays silent. A link must send its first
+ * request soon after it connects (a phone sends `hello` at once), and
+ * after that may be silent for as long as a setup attempt lasts, the
+ * longest a phone waits between two requests (a person choosing a
+ * network and typing its passphrase). A link beyond the cap is refused
+ * as it connects, so stalled links cannot hold the board for long.
+ */
+export interface BoardLinkLimits {
+  maxLinks: number;
+  firstRequestMs: number;
+  idleMs: number;
+}
+
+export const DEFAULT_LINK_LIMITS: BoardLinkLimits = { maxLinks: 4, firstRequestMs: 15000, idleMs: 180000 };
+
 export interface SimulatedBoardOptions {
   deviceId?: string;
+  /** Links at once and their silence limits. */
+  linkLimits?: Partial<BoardLinkLimits>;
   /** Board time (milliseconds since the epoch); the real clock by default. */
   now?: () => number;
   /** How long a setup code stays valid on the screen. */
@@ -107,6 +126,16 @@ export function sameText(received: unknown, expected: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** The op a reply text names, or '' (a reply a test rewrote may be no JSON at all). */
+function replyOp(reply: string): string {
+  try {
+    const op = (JSON.parse(reply) as { op?: unknown } | null)?.op;
+    return typeof op === 'string' ? op : '';
+  } catch {
+    return '';
+  }
+}
+
 export const DEFAULT_CODE_LIFETIME_MS = 10 * 60 * 1000;
 const DEFAULT_TIMINGS: BoardTimings = { associateMs: 3000, onlineMs: 6000 };
 let boardCounter = 0;
@@ -130,6 +159,7 @@ export class SimulatedBoard {
   readonly now: () => number;
   readonly wifi: WifiWorld;
   readonly timings: BoardTimings;
+  readonly linkLimits: BoardLinkLimits;
   /** Free memory for the areas' operations (binding, maintenance permits, the vault book …). */
   readonly state: Record<string, unknown> = {};
   /** The network configured over setup, if any. */
@@ -151,6 +181,7 @@ export class SimulatedBoard {
   private readonly sockets = new Set<TLSSocket>();
   private listening: Promise<number> | undefined;
   private rewrite: ((request: BoardRequest, reply: string) => string) | undefined;
+  private readonly cutReplies = new Set<string>();
 
   constructor(options: SimulatedBoardOptions = {}) {
     boardCounter += 1;
@@ -161,6 +192,7 @@ export class SimulatedBoard {
     this.codeLifetimeMs = options.codeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS;
     this.wifi = new WifiWorld(options.accessPoints);
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.linkLimits = { ...DEFAULT_LINK_LIMITS, ...options.linkLimits };
     this.platformOrigin = options.platformOrigin;
     this.key = makeKey(this.deviceId);
     this.code = this.freshCode();
@@ -247,6 +279,15 @@ export class SimulatedBoard {
     this.rewrite = rewrite;
   }
 
+  /**
+   * Test control: the next reply to `op` over TLS leaves only its first
+   * chunk before the link drops, as a radio lost in the middle of a
+   * message does.
+   */
+  dropInMidReply(op: string): void {
+    this.cutReplies.add(op);
+  }
+
   /** Opens a link in the given mode (what the setup service does on a connection). */
   openLink(mode: BoardMode): BoardLink {
     let lastId = 0;
@@ -320,9 +361,14 @@ export class SimulatedBoard {
           ALPNProtocols: BOARD_MODES.map(alpnOf),
           // Each chunk goes out as written: Nagle's algorithm would hold every small write for the last one's ack.
           noDelay: true,
+          handshakeTimeout: this.linkLimits.firstRequestMs,
         },
         socket => this.serve(socket),
       );
+      // Refused before the handshake: a link over the cap costs the board nothing.
+      server.maxConnections = this.linkLimits.maxLinks;
+      // A handshake that fails or never ends (the time-out only reports it) drops its link.
+      server.on('tlsClientError', (_error, socket) => socket.destroy());
       this.server = server;
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
@@ -339,6 +385,8 @@ export class SimulatedBoard {
     this.sockets.add(socket);
     const link = this.openLink(mode);
     const deframer = new Deframer();
+    // Timed on the socket itself, by the system's clock, as the radio's own timers run.
+    socket.setTimeout(this.linkLimits.firstRequestMs, () => socket.destroy());
     // One exchange at a time: requests are answered in the order they came.
     let queue = Promise.resolve();
     // A fault on this link (a framing fault either way, a reply the link
@@ -356,6 +404,9 @@ export class SimulatedBoard {
         drop('board-link-request', error);
         return;
       }
+      if (messages.length > 0) {
+        socket.setTimeout(this.linkLimits.idleMs);
+      }
       for (const message of messages) {
         queue = queue
           .then(async () => {
@@ -363,9 +414,15 @@ export class SimulatedBoard {
               return;
             }
             const reply = await link.receive(message);
-            if (!socket.destroyed && !link.closed) {
-              frameMessage(reply).forEach(chunk => socket.write(chunk));
+            if (socket.destroyed || link.closed) {
+              return;
             }
+            const chunks = frameMessage(reply);
+            if (chunks.length > 1 && this.cutReplies.size > 0 && this.cutReplies.delete(replyOp(reply))) {
+              socket.end(chunks[0]!, () => socket.destroy());
+              return;
+            }
+            chunks.forEach(chunk => socket.write(chunk));
           })
           .catch(error => drop('board-link-reply', error));
       }

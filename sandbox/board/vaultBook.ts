@@ -128,6 +128,9 @@ const ACK_MEMBERS = [
   'disposition',
 ];
 const CHUNK_BYTES = 3072;
+/** The largest ciphertext of one record that the book's readers accept; AES-GCM adds its tag to the plaintext. */
+const MAX_CIPHERTEXT_BYTES = 65536;
+const GCM_TAG_BYTES = 16;
 /** Operations a link may ask only once `book_authorize` has taken the platform's permit on it. */
 const READ_AFTER_AUTHORIZE = new Set(['book_status', 'vault_read_chunk', 'vault_ack']);
 const ZERO = '0'.repeat(64);
@@ -179,11 +182,36 @@ export function createVaultBook(options: VaultBookOptions): VaultBook {
     return book;
   }
 
+  /**
+   * The snapshot of the saved networks, small enough that its record is
+   * one every reader of the book accepts: a firmware that wrote a larger
+   * one would leave its book unreadable for good. The test padding gives
+   * way first; then the board forgets its oldest saved networks, as a
+   * board with bounded storage does (it keeps at least the newest one,
+   * which always fits).
+   */
+  function snapshotThatFits(): Buffer {
+    for (;;) {
+      const text = Buffer.from(
+        JSON.stringify({ networks: networks.map(({ ssid, bssid, password }) => ({ ssid, bssid, password })), padding }),
+      );
+      const excess = text.length + GCM_TAG_BYTES - MAX_CIPHERTEXT_BYTES;
+      if (excess <= 0) {
+        return text;
+      }
+      if (padding.length > 0) {
+        padding = padding.slice(0, Math.max(0, padding.length - excess));
+      } else if (networks.length > 1) {
+        networks.shift();
+      } else {
+        throw new Error('A single saved network does not fit a record');
+      }
+    }
+  }
+
   function append(book: Book): void {
     const bookVersion = book.records.length + 1;
-    const snapshot = Buffer.from(
-      JSON.stringify({ networks: networks.map(({ ssid, bssid, password }) => ({ ssid, bssid, password })), padding }),
-    );
+    const snapshot = snapshotThatFits();
     const sealed = encryptSnapshot(book.bookKey, snapshot, `${book.bookId}:${book.keyEpoch}:${bookVersion}`);
     const updateId = randomUUID();
     const latest = networks[networks.length - 1];

@@ -368,7 +368,7 @@ export function registerClaimRoutes(
     }
     if (storeServedBy(board.deviceId) !== undefined) {
       // A bound board offers no onboarding; a hand-off from one is refused all the same.
-      return apiError(409, 'BOARD_ALREADY_BOUND', '这块板卡已绑定到其他店铺。');
+      return apiError(409, 'BOARD_ALREADY_BOUND', '这块板卡已绑定其他店铺，请先在板卡上复位后再配网。');
     }
     const approved = setupApprovals().some(
       approval =>

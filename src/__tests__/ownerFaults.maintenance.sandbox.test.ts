@@ -12,6 +12,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { DEMO_ACCESS_POINTS, type SimulatedBoard } from '../../sandbox/board';
 import { MAINTENANCE_OPERATIONS, placeBoundBoard } from '../../sandbox/board/maintenance';
+import { resetBoard } from '../../sandbox/board/reset';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
@@ -123,9 +124,30 @@ interface Row {
   text: string;
   /** The board is still on its old network, with nothing new saved. */
   wifiUnchanged: boolean;
+  /** The board was reset: the platform and the board both end with the store unbound. */
+  reset?: true;
 }
 
+const SCOPE_CHANGED = '店铺或设备授权发生变化，请返回店铺列表查看实际状态。';
+
 const rows: Row[] = [
+  // A person resets the board during the change: the reset wins, and nothing moves the board on for the old store.
+  ...(
+    [
+      ['at the challenge', 'wifi_challenge', UNAVAILABLE, true],
+      ['at authorize', 'wifi_authorize', UNAVAILABLE, true],
+      // The change reached the board; the result check finds the store unbound.
+      ['after configure', 'configure_wifi', '原设备绑定已解除，请返回店铺列表。', false],
+    ] as const
+  ).map(
+    ([step, op, text, wifiUnchanged]): Row => ({
+      name: `reset ${step}`,
+      arm: () => around(op, 'after', () => resetBoard(board)),
+      text,
+      wifiUnchanged,
+      reset: true,
+    }),
+  ),
   ...(['drop', 'power-off'] as const).flatMap((fault): Row[] => {
     const act = () => (fault === 'drop' ? dropLinks(board) : switchOff(board));
     return [
@@ -157,7 +179,7 @@ const rows: Row[] = [
     },
     change: replayEarlier,
     // The phone itself finds the permit is not for this link's challenge, and sends nothing.
-    text: '店铺或设备授权发生变化，请返回店铺列表查看实际状态。',
+    text: SCOPE_CHANGED,
     wifiUnchanged: true,
   },
   { name: 'a wrong Wi-Fi password', arm: () => {}, password: 'not-the-password', text: UNKNOWN, wifiUnchanged: true },
@@ -176,6 +198,13 @@ describe('the Wi-Fi change under faults', () => {
     if (row.wifiUnchanged && row.password === undefined) {
       // Refused before the board listed or changed anything.
       expect(board.handled.slice(handledBefore)).not.toContain('configure_wifi');
+    }
+    if (row.reset) {
+      const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE_ID)!;
+      expect({ platformBound: store.hardwareGateway?.bound === true, boardBound: board.state.binding !== undefined }).toEqual({
+        platformBound: false,
+        boardBound: false,
+      });
     }
     expect(world.setup.links()).toEqual([]);
   });

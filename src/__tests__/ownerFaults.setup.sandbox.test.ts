@@ -251,6 +251,20 @@ const rows: Row[] = [
       },
     ];
   }),
+  // The link at Bluetooth's paces, lost in the middle of the scan's multi-chunk reply.
+  ...[0, 7.5, 50, 200].map(
+    (ms): Row => ({
+      name: `a drop in mid-frame at ${ms} ms per chunk`,
+      arm: () => {
+        world.setup.setChunkPace(ms);
+        board.dropInMidReply('scan_wifi');
+      },
+      text: SETUP_TEXTS.boardUnconfirmed,
+      bound: false,
+      wifiUnchanged: true,
+      neverSent: ['configure_wifi'],
+    }),
+  ),
   // The board confirmed to the platform before its answer was lost: the claim goes through.
   {
     name: 'drop after the confirm',
@@ -409,6 +423,17 @@ const rows: Row[] = [
     neverSent: ['configure_wifi'],
   },
   {
+    name: 'the right op with a wrong reply id',
+    arm: () =>
+      board.rewriteReplies((request, reply) =>
+        request.op === 'scan_wifi' ? reply.replace(`"id":${request.id},`, `"id":${request.id + 1},`) : reply,
+      ),
+    text: SETUP_TEXTS.boardUnconfirmed,
+    bound: false,
+    wifiUnchanged: true,
+    neverSent: ['configure_wifi'],
+  },
+  {
     name: 'a forged claim reference from the board',
     arm: () =>
       board.rewriteReplies((request, reply) =>
@@ -510,6 +535,8 @@ async function expectJourney(row: Row) {
     expect(board.uplink).toBeUndefined();
   }
   row.neverSent?.forEach(op => expect(board.handled).not.toContain(op));
+  // A man in the middle hears nothing: not the hello with the code's secret, nor any request.
+  expect(world.impostor?.handled ?? []).toEqual([]);
   // The sandbox survived the row: the platform still answers.
   await expect(kelvoApi.listStores()).resolves.toBeDefined();
 }

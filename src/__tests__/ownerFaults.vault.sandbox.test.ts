@@ -11,6 +11,8 @@
  */
 import type { SimulatedBoard } from '../../sandbox/board';
 import type { VaultBook } from '../../sandbox/board/vaultBook';
+import { resetBoard } from '../../sandbox/board/reset';
+import { vaultBookOf } from '../../sandbox/board/vault';
 import type { HttpFault } from '../../sandbox/httpFaults';
 import { DEMO_ORGANIZATION } from '../../sandbox/platform/seed';
 import { kelvoApi } from '../api/kelvoApi';
@@ -105,6 +107,8 @@ interface Row {
   change?: () => Partial<WifiVaultFlowDependencies>;
   /** The sync's end: its state, or the reason it stopped. */
   end: string;
+  /** The board was reset: the platform and the board both end with the store unbound and the book gone. */
+  reset?: true;
 }
 
 const rows: Row[] = [
@@ -120,6 +124,10 @@ const rows: Row[] = [
   { name: 'a forged ack', arm: () => {}, change: forgeAcks, end: 'unavailable' },
   { name: 'the board switched off mid-read', arm: () => atBoard('vault_read_chunk', () => switchOff(board)), end: 'unavailable' },
   { name: 'a permit for another book', arm: () => world.sandbox.platform.permitForAnotherBook(), end: 'scope_changed' },
+  // A person resets the board during the sync: its book goes with its binding, and the store is unbound.
+  ...['book_challenge', 'vault_read_chunk', 'vault_ack'].map(
+    (op): Row => ({ name: `a reset at ${op}`, arm: () => atBoard(op, () => resetBoard(board)), end: 'unavailable', reset: true }),
+  ),
 ];
 
 describe('the vault sync under faults', () => {
@@ -129,6 +137,13 @@ describe('the vault sync under faults', () => {
     // The board never counts as acknowledged what the platform does not hold.
     const held = world.sandbox.platform.vaultChain(PROFILE).length - 1;
     expect(book.books()[0]!.acknowledgedVersion).toBeLessThanOrEqual(held);
+    if (row.reset) {
+      const store = (await kelvoApi.listStores()).find(candidate => candidate.id === STORE.id)!;
+      expect({ platformBound: store.hardwareGateway?.bound === true, boardBook: vaultBookOf(board) !== undefined }).toEqual({
+        platformBound: false,
+        boardBook: false,
+      });
+    }
     expect(world.setup.links()).toEqual([]);
   });
 

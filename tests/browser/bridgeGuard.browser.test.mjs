@@ -2,12 +2,13 @@
 // preview's own page and no other: the page holds this start's secret and
 // its calls go through; a page on another loopback port gets no CORS answer
 // (so it can neither read the preview's page nor send the bridge header),
-// and a call without the secret is refused.
+// and a call without the secret is refused. Neither the preview nor the
+// sandbox's boards page lets another page frame it.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { request } from 'node:http';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openPreview, previewUrl } from './harness.mjs';
+import { launchBrowser, openPreview, previewUrl, sandboxOrigin } from './harness.mjs';
 
 const BRIDGE = new URL('bridge/KelvoHardwareBrowser/gatewaySetupKeyHash', previewUrl).href;
 
@@ -17,7 +18,11 @@ let otherUrl;
 before(async () => {
   browser = await launchBrowser();
   // Another local page, as any program on this machine could serve.
-  other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>other page</p>'));
+  // Its /frames page tries to frame the boards page and the preview, to have a click land on them unseen.
+  const frames = `<iframe src="${sandboxOrigin}/boards"></iframe><iframe src="${previewUrl}"></iframe>`;
+  other = createServer((req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/frames' ? frames : '<p>other page</p>'),
+  );
   await new Promise(resolve => other.listen(0, '127.0.0.1', resolve));
   otherUrl = `http://127.0.0.1:${other.address().port}/`;
 });
@@ -100,4 +105,21 @@ test('the preview answers no cross-origin preflight, and the bridge refuses a ca
   const own = new URL(previewUrl).origin;
   const refused = await raw('POST', { origin: own, 'content-type': 'application/json', 'x-kelvo-bridge': '1' }, '{"args":["cp"]}');
   assert.equal(refused.status, 403);
+});
+
+test('a page on another port cannot frame the boards page or the preview', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(`${otherUrl}frames`, { waitUntil: 'load' });
+    const framed = page.frames().filter(frame => frame !== page.mainFrame());
+    assert.equal(framed.length, 2);
+    for (const frame of framed) {
+      // A refused frame is Chromium's error page: nothing of the framed page is there to click.
+      assert.equal(await frame.locator('button, input').count(), 0, frame.url());
+      assert.doesNotMatch(frame.url(), /^http:\/\/127\.0\.0\.1/, 'the framed page did not load');
+    }
+  } finally {
+    await context.close();
+  }
 });

@@ -106,3 +106,22 @@ export async function smallTargets(page) {
       .map(({ node, box }) => `${node.getAttribute('role') ?? node.tagName.toLowerCase()} "${node.getAttribute('aria-label') ?? node.textContent}" ${Math.round(box.width)}×${Math.round(box.height)}`),
   );
 }
+
+/** Resolves with what `child` printed once its output matches `pattern`; fails after 60 s. */
+export function waitForOutput(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`no "${what}" within 60 s:\n${seen}`)), 60_000);
+    const read = chunk => {
+      seen += chunk;
+      if (pattern.test(seen)) {
+        clearTimeout(timer);
+        child.stdout.off('data', read);
+        child.stderr.off('data', read);
+        resolve(seen);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+  });
+}

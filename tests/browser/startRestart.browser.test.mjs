@@ -8,26 +8,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEMO_OWNER } from './harness.mjs';
+import { DEMO_OWNER, waitForOutput } from './harness.mjs';
 import { freePort } from '../../scripts/services.mjs';
-
-function waitForOutput(child, pattern, what) {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no "${what}" within 60 s:\n${seen}`)), 60_000);
-    const read = chunk => {
-      seen += chunk;
-      if (pattern.test(seen)) {
-        clearTimeout(timer);
-        child.stdout.off('data', read);
-        child.stderr.off('data', read);
-        resolve(seen);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-  });
-}
 
 /** The one child of `pid` running the sandbox. */
 function sandboxChild(pid) {

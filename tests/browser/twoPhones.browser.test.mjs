@@ -19,6 +19,19 @@ const READY = 'Harbor Amazon JP (new board) 的网关已就绪。';
 
 let browser;
 before(async () => {
+  // The person at the boards: the store is freed (whatever board an earlier test bound to it is
+  // reset by its button), and the board to set up shows a fresh code (an earlier test may have used
+  // the one on its screen).
+  const person = await launchBrowser();
+  const boards = await person.newPage();
+  for (const deviceId of ['KV4215P-DEMO-A1', BOARD]) {
+    const section = await boardSection(boards, deviceId);
+    if ((await section.locator('[data-bound-store]').innerText()).includes(STORE)) {
+      await press(section, 'Reset (unbind)');
+    }
+  }
+  await press(await boardSection(boards, BOARD), 'Press the button (new code)');
+  await person.close();
   browser = await launchBrowser(fakeCameraArgs(writeQrVideo(await boardCode(BOARD), join(results, 'two-phones-qr.y4m'))));
 });
 after(async () => {
@@ -29,6 +42,13 @@ async function ownerTab() {
   const tab = await signedIn(browser, DEMO_OWNER);
   await leaveRegistrationPrompt(tab.page);
   return tab;
+}
+
+/** Presses a board's button on the boards page and waits until the board has done it. */
+async function press(section, name) {
+  const page = section.page();
+  await Promise.all([page.waitForResponse(response => response.request().method() === 'POST'), section.getByRole('button', { name }).click()]);
+  await page.waitForLoadState('load');
 }
 
 /** The board page's view of a board: the store it is bound to, if any. */
@@ -60,15 +80,6 @@ async function setUp(page) {
 }
 
 test('two tabs setting up one board: exactly one is ready, the other says why', { timeout: 240000 }, async () => {
-  // The store is free again: whatever board the owner journey bound is reset by its button.
-  const boards = await (await browser.newContext()).newPage();
-  for (const deviceId of ['KV4215P-DEMO-A1', BOARD]) {
-    const section = await boardSection(boards, deviceId);
-    if ((await section.getByText(STORE).count()) > 0) {
-      await section.getByRole('button', { name: 'Reset (unbind)' }).click();
-    }
-  }
-
   const tabs = [await ownerTab(), await ownerTab()];
   try {
     const ends = await Promise.all(tabs.map(({ page }) => setUp(page)));
@@ -76,7 +87,8 @@ test('two tabs setting up one board: exactly one is ready, the other says why', 
     assert.equal(ends.filter(end => end === 'ready').length, 1, `one winner: ${JSON.stringify(ends)}`);
     assert.ok(ends.some(end => end !== 'ready' && end.length > 0), 'the other tab says why');
 
-    // The platform has the board bound to the store, and the winning tab's card shows it bound.
+    // The platform has the board bound to the store.
+    const boards = await tabs[0].context.newPage();
     const section = await boardSection(boards, BOARD);
     assert.match(await section.locator('[data-bound-store]').innerText(), new RegExp(`\\(${STORE}\\)`));
     for (const { errors } of tabs) {
@@ -84,6 +96,5 @@ test('two tabs setting up one board: exactly one is ready, the other says why', 
     }
   } finally {
     await Promise.all(tabs.map(({ context }) => context.close()));
-    await boards.context().close();
   }
 });

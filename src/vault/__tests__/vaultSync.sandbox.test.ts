@@ -13,6 +13,7 @@ import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { createSimulatedGatewaySetup, type SimulatedGatewaySetup } from '../../../sandbox/components/gatewaySetupComponent';
 import { vaultKeyImport } from '../../../sandbox/components/vaultKeyImport';
 import type { VaultBook } from '../../../sandbox/board/vaultBook';
+import { saveNetwork } from '../../../sandbox/board/networks';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser } from '../../../sandbox/components/hardwareComponent';
 import { DEMO_ORGANIZATION } from '../../../sandbox/platform/seed';
 import { kelvoApi } from '../../api/kelvoApi';
@@ -120,6 +121,32 @@ it('initialises a new book, then uploads three records in order, with real signa
   const secrets = records.flatMap(record => [record.payload.slice(0, 40), record.signature.slice(0, 40)]);
   expect(lines.filter(line => secrets.some(secret => line.includes(secret)) || /Harbor-/.test(line))).toEqual([]);
 }, 30000);
+
+// The board never writes a record over the 64 kB ciphertext limit, however much it holds.
+it.each([
+  ['a change with 70 kB of extra data', () => book.recordWifiChange({ ssid: 'Harbor-Office', paddingBytes: 70000 })],
+  [
+    'a thousand saved networks',
+    () => {
+      const board = sandbox.boards.byDeviceId(STORE.hardwareGateway.deviceId)!;
+      const hex = (byte: number) => byte.toString(16).padStart(2, '0');
+      const network = (n: number) => ({
+        ssid: `Harbor-${n}`,
+        bssid: `02:00:00:00:${hex(Math.floor(n / 256))}:${hex(n % 256)}`,
+        password: 'p'.repeat(63),
+      });
+      board.savedNetworks.push(...Array.from({ length: 999 }, (_, n) => network(n)));
+      saveNetwork(board, network(999));
+    },
+  ],
+])('keeps its records within the ciphertext limit with %s, so the book stays readable', async (_case, change) => {
+  await sync();
+  change();
+  const records = book.books()[0]!.records;
+  const newest = JSON.parse(Buffer.from(records[records.length - 1]!.payload, 'base64url').toString());
+  expect(Buffer.from(newest.ciphertext, 'base64url').length).toBeLessThanOrEqual(65536);
+  await expect(sync()).resolves.toMatchObject({ state: 'remote_saved', bookVersion: records.length });
+}, 60000);
 
 it('catches up the acks a phone missed from the server', async () => {
   await sync();
