@@ -199,15 +199,10 @@ test('a board store and a desk store each show their page behind their own exit'
   assert.ok(diagnostics.indexOf('renewal-exit-ready') < diagnostics.indexOf('renewal-ready'));
   await seeStoreAndLeave(page, text, '192.0.2.41', 'store-board.png');
 
-  // A desk store is paired from this phone first, with the code its desktop host shows.
-  const desk = page.getByTestId('store-card-st-shopee-desk');
-  await desk.scrollIntoViewIfNeeded();
-  await desk.getByRole('button', { name: '扫码绑定' }).click();
-  await page.getByLabel('粘贴配对码').fill('KDP-SHOPEE-DESK-7Q2M-9XW4');
-  await page.getByRole('button', { name: '绑定店铺主机' }).click();
-  await page.getByTestId('dashboard').waitFor();
-  await openStore(page, text, 'st-shopee-desk');
-  await seeStoreAndLeave(page, text, '198.51.100.20', 'store-desk.png');
+  // A desk store already bound to its desktop host (the other tests find the unbound one
+  // unbound) opens through the relay to that host.
+  await openStore(page, text, 'st-tiktok-desk');
+  await seeStoreAndLeave(page, text, '198.51.100.21', 'store-desk.png');
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -52,7 +52,9 @@ export function chromiumArgs(launch: Pick<ChromiumLaunch, 'proxyAddress' | 'trus
     // One list only: Chromium takes the last of this switch, so the
     // automation's own entries that matter here are repeated.
     '--disable-features=IsolateOrigins,site-per-process,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,' +
-      'DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,InterestFeedContentSuggestions,Translate',
+      'DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,InterestFeedContentSuggestions,Translate,' +
+      // Cross-site cookies on, as the phone's web view has them.
+      'ThirdPartyStoragePartitioning',
   ];
   if (launch.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${launch.trustedSpki.join(',')}`);

@@ -325,6 +325,12 @@ export async function openStoreView(
     }
   });
 
+  // The phone's web view shows sites in their desktop form: a desktop
+  // browser's name, without the headless mark sites may turn away.
+  const version = (await send('Browser.getVersion')) as { userAgent?: string } | undefined;
+  if (version?.userAgent) {
+    await send('Emulation.setUserAgentOverride', { userAgent: version.userAgent.replace('HeadlessChrome', 'Chrome') });
+  }
   await send('Runtime.addBinding', { name: POST_BINDING });
   await send('Runtime.addBinding', { name: NAVIGATE_BINDING });
   await send('Runtime.enable');
