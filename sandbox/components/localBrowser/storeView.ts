@@ -336,6 +336,8 @@ export async function openStoreView(
   await send('Runtime.enable');
   await send('Network.enable');
   await send('Page.enable');
+  // The end of the page's process is reported only to a session that asked.
+  await send('Inspector.enable');
   await send('Page.addScriptToEvaluateOnNewDocument', { source: VIEW_SCRIPT });
   await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
 
