@@ -24,7 +24,7 @@ const services = await startServices({
   previewPort: await freePort(),
   quiet: true,
   cacheDir: join(root, 'node_modules', '.vite-browser-tests'),
-  sandboxEnv: { SANDBOX_LINK_PACE_MS: '0', SANDBOX_HOLD_WAITING_BOARD: '1' },
+  sandboxEnv: { SANDBOX_LINK_PACE_MS: '0', SANDBOX_HOLD_WAITING_BOARD: '1', CHROMIUM_PATH: chromium },
 });
 let status = 1;
 try {

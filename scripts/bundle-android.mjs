@@ -36,7 +36,9 @@ run(process.execPath, [
 
 // What exists only for the web preview on the sandbox must never reach a
 // phone: the preview's stand-in keystore in the browser's storage, its
-// loopback bridge to the sandbox's simulated components and its QR decoder.
+// loopback bridge to the sandbox's simulated components and its QR decoder,
+// its event stream from them, and its store web view (the simulated phone's
+// Chromium drawn as a picture) with the host-view numbers it finds its view by.
 const PREVIEW_ONLY = [
   'tesselin.preview-keystore.',
   'localStorage',
@@ -45,6 +47,13 @@ const PREVIEW_ONLY = [
   'installSandboxComponents',
   '/bridge/',
   'jsQR',
+  '/bridge/events',
+  'x-kelvo-phone',
+  'KelvoStoreWebView',
+  'KelvoWebViewEvent',
+  'data-kelvo-view',
+  'store-web-view',
+  'no-local-browser',
 ];
 const bundled = readFileSync(bundle, 'utf8');
 const leaked = PREVIEW_ONLY.filter(marker => bundled.includes(marker));

@@ -82,9 +82,11 @@ export function ensureCjkFont() {
 
 /**
  * Debian's chromium when no browser is there and apt can install it (as
- * root). Playwright never downloads a browser of its own here.
+ * root). Playwright never downloads a browser of its own here. Without one
+ * the run stops, unless it can do without (`npm start`: the simulated
+ * phone's store browser then fails closed), when it answers undefined.
  */
-export function ensureChromium() {
+export function ensureChromium({ required = true } = {}) {
   let found = findChromium();
   if (found) {
     return found;
@@ -94,9 +96,12 @@ export function ensureChromium() {
     aptInstall('chromium');
     found = findChromium();
   }
-  if (!found) {
+  if (!found && required) {
     console.error('No Chromium found: install Debian chromium or set CHROMIUM_PATH.');
     process.exit(1);
+  }
+  if (!found) {
+    console.warn('No Chromium found (install Debian chromium or set CHROMIUM_PATH): stores stay blocked in the preview.');
   }
   return found;
 }

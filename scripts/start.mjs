@@ -9,14 +9,16 @@
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDependencies } from './ensure.mjs';
+import { ensureChromium, ensureDependencies } from './ensure.mjs';
 
 ensureDependencies();
+// The simulated phone's store browser is the system Chromium.
+const chromium = ensureChromium({ required: false });
 const { sandboxAnswers, spawnSandbox, startServices } = await import('./services.mjs');
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 8787);
 const previewPort = Number(process.env.PREVIEW_PORT ?? 8081);
 const sessionFile = join(tmpdir(), `tesselin-sandbox-${sandboxPort}-sessions.json`);
-const sandboxEnv = { SANDBOX_SESSION_FILE: sessionFile };
+const sandboxEnv = { SANDBOX_SESSION_FILE: sessionFile, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
 const RESTARTS_PER_MINUTE = 5;
 
 // Sessions are kept across the restarts of one start, never from one start to the next.

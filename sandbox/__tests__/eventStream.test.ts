@@ -109,10 +109,15 @@ test("each component's listeners get that component's events, in order", async (
 test('a stream that ends is opened again and goes on delivering', async () => {
   const stream = pageStream();
   const ticks: unknown[] = [];
+  let reopened = 0;
+  stream.onReopen(() => (reopened += 1));
   stream.source('KelvoHardwareBrowser').addListener('KelvoHardwareTick', payload => ticks.push(payload));
   await until(() => phone.listeners() === 1);
+  expect(reopened).toBe(0);
   phone.close();
   await until(() => phone.listeners() === 1);
+  // The page is told, so what it had in the sandbox can be checked again.
+  await until(() => reopened === 1);
   phone.emit('KelvoHardwareBrowser', 'KelvoHardwareTick', 1);
   await until(() => ticks.length === 1);
 });

@@ -7,6 +7,7 @@
  * navigation answer, messages from every frame, no WebRTC, no way around
  * the proxy to loopback).
  */
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createSimulatedLocalBrowser, WEB_VIEW_EVENT } from '../components/localBrowserComponent';
@@ -33,6 +34,22 @@ let events: Array<Record<string, any>>;
 let allow: (url: string) => boolean;
 let credentialsFor: (host: string) => { username: string; password: string } | undefined;
 
+/** A page that asks for the camera, the microphone and the location, and tries WebRTC from a fresh frame. */
+const hardwarePage = (port: number) => `<body><script>
+    const post = text => ReactNativeWebView.postMessage(text);
+    navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => post('camera:granted'), e => post('camera:' + e.name));
+    navigator.geolocation.getCurrentPosition(() => post('location:granted'), e => post('location:' + e.code));
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    const Peer = frame.contentWindow.RTCPeerConnection || window.RTCPeerConnection;
+    if (typeof Peer !== 'function') { post('webrtc:none'); } else {
+      const peer = new Peer({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+      peer.createDataChannel('x');
+      peer.createOffer().then(offer => peer.setLocalDescription(offer)).then(() => post('webrtc:tried'), () => post('webrtc:failed'));
+    }
+  </script></body>`;
+let stunPort = 0;
+
 const SHOP_PAGE = `<!doctype html><title>shop</title><p id="p">shop</p>
 <iframe src="/frame"></iframe>
 <script>
@@ -50,6 +67,8 @@ beforeAll(async () => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       if (request.url === '/frame') {
         response.end(`<script>window.ReactNativeWebView.postMessage('from-frame:' + typeof RTCPeerConnection)</script>`);
+      } else if (request.url === '/hardware') {
+        response.end(hardwarePage(stunPort));
       } else if (request.url === '/cookie') {
         response.end(`<script>window.ReactNativeWebView.postMessage('cookie:' + document.cookie)</script>`);
       } else {
@@ -76,6 +95,21 @@ afterAll(async () => {
   await new Promise(resolve => loopback.close(resolve));
 });
 
+/** The app's side of the web view, as the preview's stand-in answers. */
+function answerAsTheApp(_component: string, event: string, payload: unknown) {
+  if (event !== WEB_VIEW_EVENT) {
+    return;
+  }
+  const fields = payload as Record<string, any>;
+  events.push(fields);
+  if (fields.type === 'shouldStart') {
+    browser.webView.answerNavigation(fields.view, fields.id, allow(fields.url) ? 1 : 0).catch(() => {});
+  } else if (fields.type === 'auth') {
+    const given = credentialsFor(fields.host);
+    browser.webView.answerAuth(fields.view, fields.id, given?.username ?? '', given?.password ?? '').catch(() => {});
+  }
+}
+
 beforeEach(() => {
   events = [];
   allow = () => true;
@@ -83,20 +117,7 @@ beforeEach(() => {
   browser = createSimulatedLocalBrowser({
     trustedSpki: () => [authority.spki],
     echoUrl: `https://${ECHO}/`,
-    emit: (_component, event, payload) => {
-      if (event !== WEB_VIEW_EVENT) {
-        return;
-      }
-      const fields = payload as Record<string, any>;
-      events.push(fields);
-      // The app's side of the web view, as the preview's stand-in answers.
-      if (fields.type === 'shouldStart') {
-        browser.webView.answerNavigation(fields.view, fields.id, allow(fields.url) ? 1 : 0).catch(() => {});
-      } else if (fields.type === 'auth') {
-        const given = credentialsFor(fields.host);
-        browser.webView.answerAuth(fields.view, fields.id, given?.username ?? '', given?.password ?? '').catch(() => {});
-      }
-    },
+    emit: answerAsTheApp,
   });
 });
 
@@ -185,10 +206,33 @@ test('stores keep their cookies apart: each profile is its own', async () => {
   expect(messages().filter(text => text.startsWith('cookie:'))).toEqual(['cookie:store=alpha']);
 
   events = [];
-  await browser.component.configure(VIEW, 'kelvo-store-b', exit.url);
+  // A store id of any text names a profile of its own.
+  await browser.component.configure(VIEW, 'kelvo-store-legacy/eu store 1', exit.url);
   await browser.webView.load(VIEW, JSON.stringify({ uri: `https://${SHOP}/cookie` }));
   await until(() => messages().some(text => text.startsWith('cookie:')));
   expect(messages().filter(text => text.startsWith('cookie:'))).toEqual(['cookie:']);
+});
+
+test('the page gets no camera, microphone or location, and WebRTC sends no packet, even from a fresh frame', async () => {
+  const stun = createSocket('udp4');
+  let packets = 0;
+  stun.on('message', () => (packets += 1));
+  await new Promise<void>(resolve => stun.bind(0, '127.0.0.1', resolve));
+  stun.unref();
+  const port = stun.address().port;
+  await show();
+
+  stunPort = port;
+  await browser.webView.load(VIEW, JSON.stringify({ uri: `https://${SHOP}/hardware` }));
+  await until(() => messages().length >= 3);
+  await new Promise(resolve => setTimeout(resolve, 2000));
+  stun.close();
+  const answers = messages().sort();
+  expect(answers).toHaveLength(3);
+  expect(answers).not.toContain('camera:granted');
+  // Location: PERMISSION_DENIED.
+  expect(answers.slice(1)).toEqual(['location:1', 'webrtc:none']);
+  expect(packets).toBe(0);
 });
 
 test('verifyExit passes for the exit’s own address and fails for another or for wrong credentials', async () => {

@@ -25,6 +25,7 @@
  * page events, and the page's picture, on the phone's event stream. The
  * profile folders are removed when the component shuts down.
  */
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +53,6 @@ export class LocalBrowserError extends Error {
 
 export { WEB_VIEW_COMPONENT, WEB_VIEW_EVENT } from '../../src/native/bridgedOperations';
 
-const PROFILE_NAME = /^[A-Za-z0-9._-]{1,120}$/;
 const HOST_NAME = /^[a-z0-9.-]{1,253}$/;
 const MAX_DOWNLOAD_BYTES = 25 * 1024 * 1024;
 const PHONE_SIZE = { width: 390, height: 760 };
@@ -163,7 +163,8 @@ export function createSimulatedLocalBrowser(options: LocalBrowserOptions) {
   };
 
   const openBrowser = async (view: number, state: ViewState, profile: string) => {
-    const profileDir = join(await folder(), 'profiles', profile);
+    // The name is the store's text (any characters): its folder is named by its digest.
+    const profileDir = join(await folder(), 'profiles', createHash('sha256').update(profile, 'utf8').digest('hex'));
     await mkdir(profileDir, { recursive: true });
     let context: BrowserContext;
     try {
@@ -217,9 +218,9 @@ export function createSimulatedLocalBrowser(options: LocalBrowserOptions) {
   const component = {
     async configure(viewHandle: unknown, profileName: unknown, proxyUrl: unknown) {
       const view = whole(viewHandle, 1, 2 ** 31);
-      const profile = text(profileName, 120);
+      const profile = text(profileName, 512);
       const target = proxyTarget(text(proxyUrl));
-      if (!PROFILE_NAME.test(profile) || !target || stopped) {
+      if (profile === '' || !target || stopped) {
         throw new LocalBrowserError(stopped ? 'LOCAL_BROWSER_STOPPED' : 'LOCAL_BROWSER_INPUT');
       }
       const state = await viewState(view);

@@ -21,6 +21,7 @@ import { logInfo } from '../native/log';
 import { orientationService } from '../native/orientation';
 import { hostViewHandle } from '../native/viewHandle';
 import { storeWebView, type StoreWebViewHandle } from '../native/webView';
+import * as boardConnectionModule from '../board/boardConnection';
 import { exitProbeHtml } from './exitProbe';
 import {
   browserCleanup,
@@ -50,13 +51,10 @@ export interface BrowserWorkspaceProps {
   dependencies?: Partial<WorkspaceDependencies>;
 }
 
-type BoardConnection = typeof import('../board/boardConnection');
-
-// The board connection subscribes to its native events when it loads; only
-// a board store's renewal needs it, so it is loaded then.
-function boardConnection(): BoardConnection {
-  return require('../board/boardConnection') as BoardConnection;
-}
+// Imported as a whole (the dashboard loads the module anyway), not required
+// on first use: the web preview's bundle has no `require`, and a board
+// store's renewal and release there would fail on it.
+const boardConnection = () => boardConnectionModule;
 
 function appDependencies(): WorkspaceDependencies {
   return {

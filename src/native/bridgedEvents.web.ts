@@ -22,6 +22,12 @@ const MAX_LINE = 4 * 1024 * 1024;
 export interface BridgedEventStream {
   /** The events of one component, as its native event channel would give them. */
   source(component: string): NativeEventSource;
+  /**
+   * Called each time the stream is open again after it ended: events of
+   * the gap are lost, and the sandbox may have started anew without what
+   * the page had there.
+   */
+  onReopen(listener: () => void): () => void;
   /** Ends the stream and its reopening (tests; a page that goes away). */
   close(): void;
 }
@@ -65,6 +71,8 @@ export function createBridgedEventStream(
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let failures = 0;
   let closed = false;
+  let everOpened = false;
+  const reopenListeners = new Set<() => void>();
 
   const deliver = (value: unknown) => {
     const message = value as { component?: unknown; event?: unknown; payload?: unknown };
@@ -108,6 +116,10 @@ export function createBridgedEventStream(
         if (!reader) {
           return;
         }
+        if (everOpened) {
+          reopenListeners.forEach(listener => listener());
+        }
+        everOpened = true;
         const decoder = new TextDecoder();
         const lines = lineReader(deliver);
         for (;;) {
@@ -149,6 +161,10 @@ export function createBridgedEventStream(
           };
         },
       };
+    },
+    onReopen(listener) {
+      reopenListeners.add(listener);
+      return () => reopenListeners.delete(listener);
     },
     close() {
       closed = true;

@@ -11,6 +11,7 @@
  */
 import { BRIDGED_LOCAL_BROWSER_DEADLINES } from './bridgedOperations';
 import { installLocalBrowserComponent, type LocalBrowserComponent } from './localBrowser';
+import { logInfo } from './log';
 import { bridgedComponent } from './sandboxBridge.web';
 
 /** A component failure with its code and no text for the user. */
@@ -21,9 +22,12 @@ export class LocalBrowserFailure extends Error {
   }
 }
 
-const silentFailure = (error: unknown): never => {
-  const code = (error as { code?: unknown })?.code;
-  throw new LocalBrowserFailure(typeof code === 'string' ? code : 'LOCAL_BROWSER_FAILED');
+/** The failure without a text for the user; its code goes to the log (codes carry no secrets). */
+const silentFailure = (operation: string) => (error: unknown): never => {
+  const given = (error as { code?: unknown })?.code;
+  const code = typeof given === 'string' ? given : 'LOCAL_BROWSER_FAILED';
+  logInfo('LOCAL_BROWSER_COMPONENT_FAILED', { operation, code });
+  throw new LocalBrowserFailure(code);
 };
 
 export function installBridgedLocalBrowser(): () => void {
@@ -31,7 +35,7 @@ export function installBridgedLocalBrowser(): () => void {
     'KelvoLocalBrowser',
     BRIDGED_LOCAL_BROWSER_DEADLINES,
   );
-  const call = (operation: string, ...args: (string | number)[]) => bridged[operation]!(...args).catch(silentFailure);
+  const call = (operation: string, ...args: (string | number)[]) => bridged[operation]!(...args).catch(silentFailure(operation));
   const component: LocalBrowserComponent = {
     configure: (view, profile, proxyUrl) => call('configure', view, profile, proxyUrl),
     clear: () => call('clear'),

@@ -52,6 +52,15 @@ const PAGE_PICTURE: React.CSSProperties = {
   pointerEvents: 'none',
 };
 
+/** Read by screen readers, not drawn: the page's text, which its picture cannot carry. */
+const HIDDEN_TEXT: React.CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 const KEY_FIELD: React.CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -79,6 +88,8 @@ function makeBridgedWebView(): StoreWebViewComponent {
     latest.current = props;
     const box = React.useRef<HTMLDivElement>(null);
     const keys = React.useRef<HTMLTextAreaElement>(null);
+    const description = React.useRef<HTMLDivElement>(null);
+    const textId = React.useId();
     const picture = React.useRef<HTMLImageElement>(null);
     const handle = React.useRef<number | undefined>(undefined);
     // The view's steps go out one after another: scripts before the first page, answers in order.
@@ -129,6 +140,15 @@ function makeBridgedWebView(): StoreWebViewComponent {
               picture.current.src = `data:image/jpeg;base64,${event.data}`;
             }
             break;
+          case 'text':
+            if (picture.current && typeof event.title === 'string' && typeof event.text === 'string') {
+              picture.current.alt = event.title;
+              picture.current.dataset.pageText = event.text;
+            }
+            if (description.current && typeof event.text === 'string') {
+              description.current.textContent = event.text;
+            }
+            break;
           case 'shouldStart': {
             let allow = false;
             try {
@@ -164,8 +184,8 @@ function makeBridgedWebView(): StoreWebViewComponent {
           case 'error': {
             setLoading(false);
             const code = typeof event.code === 'number' ? event.code : -1;
-            const description = typeof event.description === 'string' ? event.description : '';
-            setFailed(app.onMainFrameError(code, description, url));
+            const reason = typeof event.description === 'string' ? event.description : '';
+            setFailed(app.onMainFrameError(code, reason, url));
             break;
           }
           case 'httpError':
@@ -197,9 +217,19 @@ function makeBridgedWebView(): StoreWebViewComponent {
         return [Math.max(100, Math.round(rect.width)), Math.max(100, Math.round(rect.height))] as const;
       };
       run(() => calls.attach(view, scripts, ...size())).then(() => setAttached(true));
+      // After a break in the event stream the page is attached again (its picture
+      // restarts); a sandbox that started anew no longer has it: its process ended.
+      const stopWatching = bridgedEvents()?.onReopen(() => {
+        calls.attach(view, scripts, ...size()).catch(error => {
+          if ((error as { code?: unknown })?.code === 'LOCAL_BROWSER_VIEW_UNKNOWN') {
+            latest.current.onProcessEnded();
+          }
+        });
+      });
       const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => send('attach', scripts, ...size())) : undefined;
       observer?.observe(element);
       return () => {
+        stopWatching?.();
         observer?.disconnect();
         setAttached(false);
         run(() => calls.detach(view));
@@ -291,10 +321,12 @@ function makeBridgedWebView(): StoreWebViewComponent {
           <img
             ref={picture}
             alt=""
+            aria-describedby={textId}
             draggable={false}
             data-testid="store-web-view-page"
             style={PAGE_PICTURE}
           />
+          <div ref={description} id={textId} data-testid="store-web-view-text" style={HIDDEN_TEXT} />
           <textarea ref={keys} aria-label="store page input" autoCapitalize="off" autoCorrect="off" spellCheck={false} style={KEY_FIELD} {...typing} />
         </div>
         {failed ? props.renderError() : loading ? props.renderLoading() : null}

@@ -29,7 +29,7 @@ export interface ChromiumLaunch {
   height: number;
 }
 
-/** The browser the sandbox drives: CHROMIUM_PATH, else the system's. */
+/** The browser the sandbox drives: CHROMIUM_PATH (the start scripts set it), else Debian's. */
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
@@ -52,7 +52,9 @@ export function chromiumArgs(launch: Pick<ChromiumLaunch, 'proxyAddress' | 'trus
     // One list only: Chromium takes the last of this switch, so the
     // automation's own entries that matter here are repeated.
     '--disable-features=IsolateOrigins,site-per-process,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,' +
-      'DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,InterestFeedContentSuggestions,Translate',
+      'DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,InterestFeedContentSuggestions,Translate,' +
+      // Cross-site cookies on, as the phone's web view has them.
+      'ThirdPartyStoragePartitioning',
   ];
   if (launch.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${launch.trustedSpki.join(',')}`);

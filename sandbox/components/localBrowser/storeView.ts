@@ -42,6 +42,8 @@ export type ViewInput =
 export const ANSWER_DEADLINE_MS = 10000;
 
 const POST_BINDING = '__kelvoPostMessage';
+const PAGE_TEXT_LIMIT = 4000;
+const TEXT_PACE_MS = 500;
 const NAVIGATE_BINDING = '__kelvoNavigate';
 
 /**
@@ -291,9 +293,29 @@ export async function openStoreView(
     emit('load', { url });
     emit('loadEnd', {});
   });
+  // The page's text goes with its picture (at most twice a second, when it
+  // changed), so the preview can give the picture an accessible text.
+  let lastText = '';
+  let textTimer: ReturnType<typeof setTimeout> | undefined;
+  const readText = () => {
+    textTimer ??= setTimeout(async () => {
+      textTimer = undefined;
+      const reply = (await send('Runtime.evaluate', {
+        expression: `JSON.stringify([document.title, (document.body ? document.body.innerText : '').slice(0, ${PAGE_TEXT_LIMIT})])`,
+        returnByValue: true,
+      })) as { result?: { value?: unknown } } | undefined;
+      const value = reply?.result?.value;
+      if (typeof value === 'string' && value !== lastText && !closed) {
+        lastText = value;
+        const [title, text] = JSON.parse(value) as [string, string];
+        emit('text', { title, text });
+      }
+    }, TEXT_PACE_MS);
+  };
   cdp.on('Page.screencastFrame', ({ data, sessionId, metadata }: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
     send('Page.screencastFrameAck', { sessionId });
     emit('frame', { data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: Date.now() });
+    readText();
   });
   cdp.on('Inspector.targetCrashed', () => emit('processEnded', {}));
   page.on('crash', () => emit('processEnded', {}));
@@ -303,11 +325,19 @@ export async function openStoreView(
     }
   });
 
+  // The phone's web view shows sites in their desktop form: a desktop
+  // browser's name, without the headless mark sites may turn away.
+  const version = (await send('Browser.getVersion')) as { userAgent?: string } | undefined;
+  if (version?.userAgent) {
+    await send('Emulation.setUserAgentOverride', { userAgent: version.userAgent.replace('HeadlessChrome', 'Chrome') });
+  }
   await send('Runtime.addBinding', { name: POST_BINDING });
   await send('Runtime.addBinding', { name: NAVIGATE_BINDING });
   await send('Runtime.enable');
   await send('Network.enable');
   await send('Page.enable');
+  // The end of the page's process is reported only to a session that asked.
+  await send('Inspector.enable');
   await send('Page.addScriptToEvaluateOnNewDocument', { source: VIEW_SCRIPT });
   await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
 
@@ -388,6 +418,7 @@ export async function openStoreView(
     },
     async close() {
       closed = true;
+      clearTimeout(textTimer);
       for (const [id] of pending) {
         await answer(id, false);
       }

@@ -11,6 +11,11 @@ import { hardwareBrowser } from '../hardwareBrowser';
 import { installHttpFetch } from '../http';
 import { sandboxBridgeAvailable } from '../sandboxBridge.web';
 import { wifiVaultCloseHandles, wifiVaultNativeSupported } from '../../vault/vaultKeys';
+import { installBridgedLocalBrowser } from '../localBrowserBridge.web';
+import { installDirectHostRelayComponent } from '../directHostRelay';
+import { localBrowserComponent } from '../localBrowser';
+import { configureLocalBrowser } from '../../browser/localBrowserAccess';
+import { failureMessage } from '../../api/errors';
 
 const TOKEN = 'Zm9yLXRoaXMtc3RhcnQtb25seS0zMi1ieXRlcy1sb25n'.slice(0, 43);
 const globals = globalThis as { window?: unknown; document?: unknown };
@@ -124,5 +129,26 @@ describe('the vault keys', () => {
     answer = async () => new Response(JSON.stringify({ ok: true, result: null }), { status: 200 });
     await wifiVaultCloseHandles();
     expect(requests.map(request => request.url)).toEqual(['http://127.0.0.1:9/bridge/KelvoHardwareBrowser/wifiVaultCloseHandles']);
+  });
+});
+
+describe('the local browser', () => {
+  beforeEach(() => {
+    restores.push(installBridgedLocalBrowser(), installDirectHostRelayComponent({ prepare: async () => 'http://127.0.0.1:1', clear: async () => null }));
+  });
+
+  it('fails without a text of its own, so the workspace shows its configuration failure, never a code', async () => {
+    answer = async () =>
+      new Response(JSON.stringify({ ok: false, error: { code: 'LOCAL_BROWSER_ENGINE_UNAVAILABLE', message: 'x' } }), { status: 200 });
+    const failure = await configureLocalBrowser(7, 'kelvo-store-a', 'http://127.0.0.1:9000').catch(error => error);
+    expect(failure).toMatchObject({ code: 'LOCAL_BROWSER_ENGINE_UNAVAILABLE' });
+    expect(failureMessage(failure)).toBeUndefined();
+  });
+
+  it('sends the download hosts as one text, the bridge carrying texts and numbers only', async () => {
+    await localBrowserComponent()!.configureDownloads('http://127.0.0.1:9000', 'u', 'p', 1700000000000, ['a.example', 'b.example']);
+    expect(JSON.parse(String(requests[0]!.init.body))).toEqual({
+      args: ['http://127.0.0.1:9000', 'u', 'p', 1700000000000, '["a.example","b.example"]'],
+    });
   });
 });
