@@ -9,8 +9,9 @@
  *   signature over the claim (./components/claimProof), which the
  *   platform verifies.
  * - `start` opens the board's local proxy (./boardProxy: 127.0.0.1, user
- *   "kelvo" with the connection's token, refusing traffic until the grant
- *   is answered, upstream sockets from the board's own address into the
+ *   "kelvo" with the connection's token, forwarding nothing until the
+ *   grant is answered, a request that comes first held a few seconds for
+ *   the answer, upstream sockets from the board's own address into the
  *   places its network knows) and asks for a grant with a well-formed,
  *   signed grant request ("KelvoHardwareGrant"). A board with no exit
  *   given carries nothing anywhere.
@@ -187,7 +188,12 @@ export function createSimulatedHardwareBrowser(options: SimulatedHardwareOptions
         grantWaiters: [],
       };
       const exit = options.exit?.(String(context.deviceId)) ?? { network: NOWHERE };
-      running.proxy = await startBoardProxy({ token: running.token, ...exit, granted: () => running.granted });
+      running.proxy = await startBoardProxy({
+        token: running.token,
+        ...exit,
+        granted: () => running.granted,
+        grantAnswered: () => new Promise(resolve => running.grantWaiters.push(resolve)),
+      });
       connections.set(running.id, running);
       tickWhileRunning();
       const emitGrant = () =>

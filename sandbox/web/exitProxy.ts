@@ -38,8 +38,8 @@ export function routeThrough(network: ExitNetwork, localAddress?: string): ExitP
 export interface ExitProxyOptions {
   /** Whether a user name and password may use this exit. */
   authorize(username: string, password: string): boolean;
-  /** Whether traffic may pass right now; asked on every request. */
-  open?: () => boolean;
+  /** Whether traffic may pass; asked on every request, which waits while the answer is on its way. */
+  open?: () => boolean | Promise<boolean>;
   /** The upstream of `host:port`, or undefined when the exit must not go there. */
   route(host: string, port: number): ExitRoute | undefined;
   /** Answers requests addressed to the proxy itself (origin-form, "/…"); 404 without it. */
@@ -97,14 +97,15 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
     return credentials !== undefined && options.authorize(credentials.username, credentials.password);
   };
   /** Why a request may not pass (a status), or undefined when it may. */
-  const refusal = (request: IncomingMessage): 407 | 503 | undefined => {
+  const refusal = async (request: IncomingMessage): Promise<407 | 503 | undefined> => {
     if (!authorized(request)) {
       return 407;
     }
-    return options.open && !options.open() ? 503 : undefined;
+    const open = options.open ? await Promise.resolve(options.open()).catch(() => false) : true;
+    return open ? undefined : 503;
   };
 
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
     if ((request.url ?? '').startsWith('/')) {
       if (options.ownRequest) {
         options.ownRequest(request, response);
@@ -113,7 +114,11 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
       }
       return;
     }
-    const refused = refusal(request);
+    const refused = await refusal(request);
+    // The browser may have given up, or the exit closed, while the request waited.
+    if (request.socket.destroyed) {
+      return;
+    }
     if (refused) {
       response.writeHead(refused, refused === 407 ? { 'Proxy-Authenticate': 'Basic realm="kelvo"' } : {}).end();
       return;
@@ -146,9 +151,12 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
     request.pipe(upstream);
   });
 
-  server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
+  server.on('connect', async (request: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => {});
-    const refused = refusal(request);
+    const refused = await refusal(request);
+    if (client.destroyed) {
+      return;
+    }
     if (refused) {
       client.end(REPLY[refused]);
       return;

@@ -188,10 +188,10 @@ test('a board store and a desk store each show their page behind their own exit'
   // The board's connection leaves from the address the platform observed for the board.
   // A new phone's first try registers its board identity; the platform knows it on the second.
   await openStore(page, text, 'st-amz-uk-board');
-  // The failure comes as an alert dialog; the page behind it is hidden from assistive technology meanwhile.
-  const pending = page.getByRole('alertdialog');
-  await pending.getByText('这台手机的板卡连接身份正在登记，尚未获准连接。').waitFor();
-  await pending.getByRole('button', { name: '确定' }).click();
+  // The store's alert dialog says so; behind it the dashboard, its failure toast too, is hidden.
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByText('这台手机的板卡连接身份正在登记，尚未获准连接。').waitFor();
+  await dialog.getByRole('button', { name: '确定' }).click();
   await openStore(page, text, 'st-amz-uk-board');
   await waitForShown(page, /sees your connection from 192\.0\.2\.41/, 60000);
   // Near the grant's end the board is reconnected and the new grant's exit checked before it is used.

@@ -79,3 +79,20 @@ export async function httpsThrough(
     request.end();
   });
 }
+
+/** A plain-HTTP GET of `address` through the exit (absolute form); the status and body of the answer. */
+export function httpThrough(exit: ExitCredentials, address: string): Promise<{ status: number; body: string }> {
+  const proxy = new URL(exit.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: proxy.hostname, port: proxy.port, path: address, headers: { 'proxy-authorization': basic(exit.username, exit.password) } },
+      response => {
+        let body = '';
+        response.on('data', chunk => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}

@@ -65,15 +65,11 @@ async function openStore() {
   return { access, exit };
 }
 
-/** Tries until the grant, answered over the event stream and the bridge, lets traffic through. */
+/** A first tunnel waits at the board until the grant, answered over the event stream and the bridge, lets it through. */
 async function whenGranted(exit: { url: string; username: string; password: string }): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if ((await tunnel(exit, 'sellercentral.amazon.co.uk:443')).status === 200) {
-      return;
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-  throw new Error('The board connection was never granted');
+  const opened = await tunnel(exit, 'sellercentral.amazon.co.uk:443');
+  opened.socket?.destroy();
+  expect(opened.status).toBe(200);
 }
 
 it('opens the board store through the board: the site and every echo see the board address', async () => {

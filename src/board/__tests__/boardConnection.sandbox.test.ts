@@ -4,8 +4,9 @@
  * sandbox and the proxies are live servers.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
+import { httpThrough } from '../../../sandbox/__tests__/helpers/throughExit';
 import { SLOT_TEARDOWN_MS } from '../../../sandbox/platform/hardware';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { createSimulatedHardwareBrowser, type SimulatedHardwareBrowser, type SimulatedHardwareOptions } from '../../../sandbox/components/hardwareComponent';
@@ -90,26 +91,8 @@ const echoNetwork = {
 };
 
 /** A plain HTTP request through the proxy to the echo server. */
-function throughProxy(access: LocalBrowserAccess, password = access.proxy!.password): Promise<{ status: number; body: string }> {
-  const proxy = new URL(access.proxy!.url);
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      {
-        host: proxy.hostname,
-        port: proxy.port,
-        path: 'http://echo.test/ip',
-        headers: { 'Proxy-Authorization': `Basic ${Buffer.from(`kelvo:${password}`).toString('base64')}` },
-      },
-      response => {
-        let body = '';
-        response.on('data', chunk => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
-}
+const throughProxy = (access: LocalBrowserAccess, password = access.proxy!.password) =>
+  httpThrough({ url: access.proxy!.url, username: 'kelvo', password }, 'http://echo.test/ip');
 
 function listening(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
