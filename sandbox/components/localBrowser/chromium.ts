@@ -53,6 +53,8 @@ export function chromiumArgs(launch: Pick<ChromiumLaunch, 'proxyAddress' | 'trus
     // automation's own entries that matter here are repeated.
     '--disable-features=IsolateOrigins,site-per-process,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,' +
       'DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,InterestFeedContentSuggestions,Translate,' +
+      // The browser's own form-field queries would otherwise ride the store's exit (which refuses them).
+      'AutofillServerCommunication,' +
       // Cross-site cookies on, as the phone's web view has them.
       'ThirdPartyStoragePartitioning',
   ];
